@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    include: ['Content/**/*.test.ts', 'relay/**/*.test.ts', 'heater/**/*.test.ts', 'lab/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+    exclude: ['node_modules/**', 'e2e/**', 'dist/**'],
+    environment: 'node',
+    testTimeout: 30000,
+    hookTimeout: 30000,
+    pool: 'forks',
+  },
+});
