@@ -1,0 +1,48 @@
+import { reactive } from 'vue';
+
+// The shared record of what the cloud has told the client. One per app, reactive, mutated in place:
+// screens hold references into it, never copies.
+
+export type ItemSheet = Record<string, unknown>;
+
+export interface HouseRecord {
+  houseId: string;
+  alias?: string;
+  rights?: { manage?: boolean; control?: boolean; view?: boolean; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export interface DeviceRecord {
+  alias?: string;
+  deviceType?: string;
+  ctrlItems?: ItemSheet;
+  dispItems?: ItemSheet;
+  configItems?: ItemSheet;
+  [key: string]: unknown;
+}
+
+export interface ModuleState {
+  user: { accessToken: string | undefined; bind: boolean; reptcha: string | undefined };
+  houses: { list: HouseRecord[] };
+  joinedHouse: { houseId: string | undefined };
+  targetHouse: { houseId: string | undefined };
+  managedHouse: { houseId: string | undefined };
+  devices: { list: Record<string, DeviceRecord> };
+  managedDevices: { info: unknown };
+  deviceRights: { info: unknown };
+  socketConnected: boolean;
+}
+
+export function createModuleState(): ModuleState {
+  return reactive<ModuleState>({
+    user: { accessToken: undefined, bind: false, reptcha: undefined },
+    houses: { list: [] },
+    joinedHouse: { houseId: undefined },
+    targetHouse: { houseId: undefined },
+    managedHouse: { houseId: undefined },
+    devices: { list: {} },
+    managedDevices: { info: undefined },
+    deviceRights: { info: undefined },
+    socketConnected: false,
+  }) as ModuleState;
+}

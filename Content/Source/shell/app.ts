@@ -1,0 +1,95 @@
+import type { Platform, SoundPort } from '../platform/types';
+import type { CloudChannel } from '../cloud/channel';
+import { createCloudApi, type CloudApi } from '../cloud/catalogue';
+import { createModuleState, type ModuleState } from '../cloud/module-state';
+import { createCloudChannel } from '../cloud/socket';
+import type { DirectLinks } from '../devicelink/types';
+import { createDirectLinks } from '../devicelink/services';
+import { EventBus } from './events';
+import { createLifecycleService, type LifecycleService } from './lifecycle';
+import { createNavigation, type Navigation } from './navigation';
+import { createRecordingUi, type UiPorts } from './recording-ui';
+import { createNotices } from './notices-service';
+import type { Notices, TimePicker } from './notices';
+import { createAppState, type AppState } from './state';
+import { loadAppStorage, type AppStorage } from './storage';
+
+// One app object per run (and per test): it builds the app-wide services on first use and hands them
+// to every screen. No service lives in a module-level variable.
+
+export interface AppSettings {
+  /** The relay's address: scheme, host and port (the client joins "/WebRelay" there). */
+  relayUrl: string;
+}
+
+export interface CreateAppOptions {
+  platform: Platform;
+  settings: AppSettings;
+  /** The user-interface ports (dialogs and toasts, time picker). Tests leave it out and get recording ones. */
+  ui?: UiPorts;
+}
+
+export interface App {
+  readonly platform: Platform;
+  readonly settings: AppSettings;
+  readonly events: EventBus;
+  readonly storage: AppStorage;
+  readonly $Module: ModuleState;
+  readonly state: AppState;
+  readonly ui: UiPorts;
+  readonly notices: Notices;
+  readonly timePicker: TimePicker;
+  readonly sound: SoundPort;
+  readonly $Socket: CloudChannel;
+  readonly api: CloudApi;
+  readonly nav: Navigation;
+  readonly lifecycle: LifecycleService;
+  readonly directLinks: DirectLinks;
+  /** The one debug log; never give it a secret. */
+  log(text: string): void;
+}
+
+export async function createApp(options: CreateAppOptions): Promise<App> {
+  const { platform, settings } = options;
+  const storage = await loadAppStorage(platform.storage, platform.protectedStorage, (t) => platform.log(t));
+  const $Module = createModuleState();
+  const state = createAppState($Module);
+  const ui = options.ui ?? createRecordingUi();
+  const built = new Map<string, unknown>();
+  const once = <T>(key: string, build: () => T): T => {
+    if (!built.has(key)) built.set(key, build());
+    return built.get(key) as T;
+  };
+
+  const app: App = {
+    platform,
+    settings,
+    events: new EventBus(),
+    storage,
+    $Module,
+    state,
+    ui,
+    get notices() {
+      return once('notices', () => createNotices(app));
+    },
+    timePicker: ui.timePicker,
+    sound: platform.sound,
+    get $Socket() {
+      return once('socket', () => createCloudChannel(app));
+    },
+    get api() {
+      return once('api', () => createCloudApi(app.$Socket));
+    },
+    get nav() {
+      return once('nav', () => createNavigation(app));
+    },
+    get lifecycle() {
+      return once('lifecycle', () => createLifecycleService(app));
+    },
+    get directLinks() {
+      return once('directLinks', () => createDirectLinks(app));
+    },
+    log: (text) => platform.log(text),
+  };
+  return app;
+}
