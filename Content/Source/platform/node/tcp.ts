@@ -1,0 +1,11 @@
+import type { SocketPlugin, TcpSocketService } from '../types';
+import type { HeaterPortLookup, PhoneState } from './phone';
+
+// Placeholder until the node TCP layer lands: both socket facilities over node:net, reaching heaters
+// only through the loopback address map.
+export function createNodeTcp(
+  _phone: () => PhoneState,
+  _lookup: HeaterPortLookup,
+): { tcpSockets: TcpSocketService; socketPlugin: SocketPlugin } {
+  throw new Error('node TCP layer not built yet');
+}
