@@ -7,5 +7,22 @@ export function createNodeTcp(
   _phone: () => PhoneState,
   _lookup: HeaterPortLookup,
 ): { tcpSockets: TcpSocketService; socketPlugin: SocketPlugin } {
-  throw new Error('node TCP layer not built yet');
+  const missing = () => Promise.reject(new Error('node TCP layer not built yet'));
+  return {
+    tcpSockets: {
+      create: missing,
+      connect: missing,
+      send: missing,
+      close: missing,
+      onReceive: () => () => {},
+      onReceiveError: () => () => {},
+    },
+    socketPlugin: {
+      connect: missing,
+      isConnected: missing,
+      send: missing,
+      disconnectAll: missing,
+      onReceive: () => () => {},
+    },
+  };
 }
