@@ -19,6 +19,6 @@ export const TCP_TIMED_OUT = -110;
 /** Send on a socket that is not connected (never connected, closed, or failed). */
 export const TCP_NOT_CONNECTED = -107;
 
-/** The loopback port for a heater address, on the phone's current network. */
+/** The addresses a heater answers on over its own access point (port 80). */
 export const HEATER_ADDRESSES: readonly string[] = Object.freeze(['192.168.4.1', '55.66.5.1']);
 export const HEATER_PORT = 80;
