@@ -27,6 +27,8 @@ export interface CreateAppOptions {
   settings: AppSettings;
   /** The user-interface ports (dialogs and toasts, time picker). Tests leave it out and get recording ones. */
   ui?: UiPorts;
+  /** A cloud channel to use instead of the real one (tests of screens that need no relay). */
+  socket?: CloudChannel;
 }
 
 export interface App {
@@ -75,7 +77,7 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
     timePicker: ui.timePicker,
     sound: platform.sound,
     get $Socket() {
-      return once('socket', () => createCloudChannel(app));
+      return once('socket', () => options.socket ?? createCloudChannel(app));
     },
     get api() {
       return once('api', () => createCloudApi(app.$Socket));

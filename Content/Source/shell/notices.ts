@@ -1,5 +1,7 @@
-// Dialogs and notices: the only way screens talk to the user. The views implement this with Vant;
-// tests use RecordingNotices to read what was shown and to press dialog buttons.
+// Dialogs and notices: the only way screens talk to the user. The notices service keeps the rules
+// (which button runs what, when the overlay goes); the user-interface ports only show and report
+// taps: the views implement them with Vant, tests use the recording ports (recording-ui.ts) to read
+// what was shown and to press dialog buttons.
 
 export interface InfoTexts {
   title: string;
@@ -8,6 +10,18 @@ export interface InfoTexts {
   footer: string | null;
   /** Left-hand button label, or null for none. */
   lfooter: string | null;
+  /** Shown after the body, underlined and in double quotes (the home Wi-Fi name); null for none. */
+  emphasis?: string | null;
+}
+
+/** The rarer forms of the confirmation (the home Wi-Fi confirmation uses all three). */
+export interface ConfirmOptions {
+  /** Shown after the body, underlined and in double quotes. */
+  emphasis?: string;
+  /** Runs when the left-hand button closes the dialog. */
+  leftAction?: () => void;
+  /** A tap outside the dialog counts as the left-hand button (otherwise it does nothing). */
+  outsideTapIsLeft?: boolean;
 }
 
 export interface PromptTexts {
@@ -40,6 +54,7 @@ export interface Notices {
     right: string | null,
     left: string | null,
     action?: () => void,
+    options?: ConfirmOptions,
   ): void;
   AlertDialogPrompt(title: string, body: string, initial: string, action: (value: string) => void): void;
   showError(text?: string | null): void;

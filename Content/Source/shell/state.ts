@@ -49,7 +49,7 @@ export function createAppState(module: ModuleState): AppState {
     androidSDK: 23,
     screenSizeMode: 'xxhdpi',
     isAndroidPhone: false,
-    info: { title: '', body: '', footer: null, lfooter: null },
+    info: { title: '', body: '', footer: null, lfooter: null, emphasis: null },
     prompt: { title: '', body: '', value: '' },
     pageAnimationClass: undefined,
   }) as AppState;
