@@ -1,0 +1,69 @@
+import { computed, effectScope, reactive } from 'vue';
+import type { ScreenContext, ScreenController } from '../shell/screen';
+import { networkBanners } from './network-banners';
+import { clearSignedInState, forgetAccount } from './session';
+import { tabBar, type TabBar } from './tab-bar';
+
+// The account page: the current house and its heater count, the way to sharing, and logout.
+
+export const ACCOUNT_TEXTS = Object.freeze({
+  houseLabel: '当前家庭组',
+  deviceCountLabel: '所控设备数',
+  sharing: '设备分享',
+  logout: '退出登录',
+  tabs: { family: '我的家', direct: '设备直连', account: '个人中心' },
+});
+
+const NO_HOUSE_NAME = '我的家';
+
+export interface AccountController extends ScreenController, TabBar {
+  readonly state: {
+    /** Taken once when the page opens. */
+    readonly houseName: string;
+    /** Follows the loaded heaters while the page is open. */
+    readonly deviceCount: number;
+    readonly banners: { noNetwork: string; heaterNetwork: string };
+    readonly texts: typeof ACCOUNT_TEXTS;
+  };
+  /** "设备分享" */
+  toSharing(): void;
+  /** "退出登录", without asking. */
+  logout(): void;
+  openSettings(): void;
+}
+
+export function createAccount(ctx: ScreenContext): AccountController {
+  const { app } = ctx;
+  const { $Module } = app;
+  const scope = effectScope();
+  const joined = $Module.joinedHouse.houseId;
+  const house =
+    joined === undefined ? undefined : $Module.houses.list.find((h) => String(h.houseId) === String(joined));
+
+  const state = scope.run(() =>
+    reactive({
+      houseName: house?.alias ? house.alias : NO_HOUSE_NAME,
+      deviceCount: computed(() => Object.keys($Module.devices.list).length),
+      banners: networkBanners(app.state),
+      texts: ACCOUNT_TEXTS,
+    }),
+  )!;
+
+  return {
+    name: 'Controllers.Account',
+    state,
+    ...tabBar(app),
+    toSharing: () => app.nav.GOTO('/Authority/Device/List'),
+    logout() {
+      forgetAccount(app.storage);
+      clearSignedInState($Module);
+      app.api.logout();
+      app.nav.GOTO('/Logon');
+    },
+    openSettings: () => app.lifecycle.entersettings(),
+    dispose() {
+      ctx.events.dispose();
+      scope.stop();
+    },
+  };
+}

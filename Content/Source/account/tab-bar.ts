@@ -1,0 +1,23 @@
+import type { App } from '../shell/app';
+
+// The bottom tab bar of the house list and the account page.
+
+export interface TabBar {
+  /** "我的家" */
+  toFamilyList(): void;
+  /** "设备直连": direct control entered from here, so the back key there needs the double press. */
+  toDirectControl(): void;
+  /** "个人中心" */
+  toAccount(): void;
+}
+
+export function tabBar(app: App): TabBar {
+  return {
+    toFamilyList: () => app.nav.GOTO('/Family/List'),
+    toDirectControl: () => {
+      app.state.isFromLogin = false;
+      app.nav.GOTO('/Family/DirectControl');
+    },
+    toAccount: () => app.nav.GOTO('/Account'),
+  };
+}
