@@ -1,0 +1,56 @@
+import type { PointReader } from './points';
+
+// A heater keeps its clock and its switch-on and switch-off times as one 16-bit word each: the hour
+// in the high byte, the minute in the low byte. 0xFFFF marks a time that was never set.
+
+export const TIME_NOT_SET = 0xffff;
+
+export interface ClockTime {
+  hour: number;
+  minute: number;
+}
+
+/** A time word is set when it is present and not 0xFFFF. */
+export function isTimeWordSet(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value !== TIME_NOT_SET;
+}
+
+export function encodeTimeWord(hour: number, minute: number): number {
+  return hour * 256 + minute;
+}
+
+export function decodeTimeWord(word: number): ClockTime {
+  return { hour: (word & 0xff00) >> 8, minute: word & 0x00ff };
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** HH:MM, each part with a leading zero below 10. */
+export function clockText(hour: number, minute: number): string {
+  return `${twoDigits(hour)}:${twoDigits(minute)}`;
+}
+
+export function timeWordText(word: number): string {
+  const { hour, minute } = decodeTimeWord(word);
+  return clockText(hour, minute);
+}
+
+export function isOnTimeSet(values: PointReader): boolean {
+  return isTimeWordSet(values.value('onTime'));
+}
+
+export function isOffTimeSet(values: PointReader): boolean {
+  return isTimeWordSet(values.value('offTime'));
+}
+
+/** "开" and the switch-on time; empty while that time is not set (it is then not shown). */
+export function onTimerString(values: PointReader): string {
+  const word = values.value('onTime');
+  return isTimeWordSet(word) ? `开${timeWordText(word)}` : '';
+}
+
+/** " 关" and the switch-off time; empty while that time is not set. */
+export function offTimerString(values: PointReader): string {
+  const word = values.value('offTime');
+  return isTimeWordSet(word) ? ` 关${timeWordText(word)}` : '';
+}
