@@ -30,13 +30,20 @@ export interface NetworkPlugin {
 }
 
 export interface NativeUiPlugins {
-  statusBar: { hide(): Promise<void>; show(): Promise<void>; setBackgroundColor(o: { color: string }): Promise<void> };
+  statusBar: {
+    hide(): Promise<void>;
+    show(): Promise<void>;
+    setBackgroundColor(o: { color: string }): Promise<void>;
+  };
   splashScreen: { hide(): Promise<void> };
   openSettings(): Promise<unknown>;
 }
 
 /** Physical pixels of the screen, as the web view reports its size in CSS pixels. */
-export function physicalScreenSize(screen: { width: number; height: number } | undefined, ratio: number): ScreenSize | null {
+export function physicalScreenSize(
+  screen: { width: number; height: number } | undefined,
+  ratio: number,
+): ScreenSize | null {
   if (!screen || !(screen.width > 0) || !(screen.height > 0)) return null;
   const scale = ratio > 0 ? ratio : 1;
   return { width: Math.round(screen.width * scale), height: Math.round(screen.height * scale) };
@@ -71,7 +78,9 @@ export function createNativeLifecycle(
 /** Keeps the connection type current so that it can be read synchronously, and turns changes into
  *  online and offline events. */
 export async function createNativeNetwork(network: NetworkPlugin): Promise<NetworkInfo> {
-  const status = await network.getStatus().catch(() => ({ connected: true, connectionType: 'unknown' as const }));
+  const status = await network
+    .getStatus()
+    .catch(() => ({ connected: true, connectionType: 'unknown' as const }));
   let connected = status.connected;
   let type: ConnectionType = status.connectionType;
   const online = new Set<() => void>();

@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { TCP_FAILED, TCP_NOT_CONNECTED, TCP_OK, TCP_REFUSED, TCP_TIMED_OUT } from '../tcp-codes';
 import { startReceiveLoop, type ReadablePlugin } from './receive-loop';
 import { createNativeSocketPlugin } from './socket-plugin';
-import { base64ToBytes, bytesToBase64, connectFailureCode, createNativeTcpSockets, type TcpPlugin } from './tcp-sockets';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  connectFailureCode,
+  createNativeTcpSockets,
+  type TcpPlugin,
+} from './tcp-sockets';
 import { cleanSsid, createNativeWifi, UNKNOWN_SSID } from './wifi';
 
 /** A TCP plugin whose reads are answered from a script: data, an empty (timed-out) read, or a close. */
@@ -33,7 +39,9 @@ function fakeTcpPlugin() {
       reads++;
       const step = queue.shift();
       const answer = (s: Step) =>
-        'close' in s ? Promise.reject(new Error(s.close)) : Promise.resolve({ result: 'data' in s ? s.data : '' });
+        'close' in s
+          ? Promise.reject(new Error(s.close))
+          : Promise.resolve({ result: 'data' in s ? s.data : '' });
       return step ? answer(step) : new Promise<Step>((resolve) => waiting.push(resolve)).then(answer);
     },
   };
@@ -47,7 +55,13 @@ describe('receive loop over a polling read', () => {
     const { plugin, push } = fakeTcpPlugin();
     const data: string[] = [];
     const closed = vi.fn();
-    const loop = startReceiveLoop({ plugin, client: 1, encoding: 'utf8', onData: (d) => data.push(d), onClosed: closed });
+    const loop = startReceiveLoop({
+      plugin,
+      client: 1,
+      encoding: 'utf8',
+      onData: (d) => data.push(d),
+      onClosed: closed,
+    });
     push({ data: 'a' });
     push({ empty: true });
     push({ data: 'b' });
@@ -88,7 +102,13 @@ describe('receive loop over a polling read', () => {
   it('does not report a close after it was stopped', async () => {
     const { plugin, push } = fakeTcpPlugin();
     const closed = vi.fn();
-    const loop = startReceiveLoop({ plugin, client: 1, encoding: 'utf8', onData: () => undefined, onClosed: closed });
+    const loop = startReceiveLoop({
+      plugin,
+      client: 1,
+      encoding: 'utf8',
+      onData: () => undefined,
+      onClosed: closed,
+    });
     loop.stop();
     push({ close: 'Connection closed' });
     await flush();
@@ -99,7 +119,10 @@ describe('receive loop over a polling read', () => {
 describe('socket service over the TCP plugin', () => {
   it.each([
     ['Connection failed: ECONNREFUSED (Connection refused)', TCP_REFUSED],
-    ['Connection failed: failed to connect to /192.168.4.1 (port 80) after 10000ms: connect timed out', TCP_TIMED_OUT],
+    [
+      'Connection failed: failed to connect to /192.168.4.1 (port 80) after 10000ms: connect timed out',
+      TCP_TIMED_OUT,
+    ],
     ['Connection failed: The operation couldn’t be completed. Network is unreachable', TCP_FAILED],
   ])('maps the connect failure %j to code %i', (message, code) => {
     expect(connectFailureCode(message)).toBe(code);

@@ -4,7 +4,12 @@
 // pause, so a plugin build that does not block never turns the loop into a busy wait.
 
 export interface ReadablePlugin {
-  read(options: { client: number; expectLen: number; timeout?: number; encoding?: 'utf8' | 'base64' | 'hex' }): Promise<{
+  read(options: {
+    client: number;
+    expectLen: number;
+    timeout?: number;
+    encoding?: 'utf8' | 'base64' | 'hex';
+  }): Promise<{
     result?: string;
   }>;
 }

@@ -16,7 +16,10 @@ export interface SecureStoragePluginLike {
   removeItem(key: string): Promise<void>;
 }
 
-export function createPreferencesStore(preferences: PreferencesPlugin, log: (text: string) => void): KeyValueStore {
+export function createPreferencesStore(
+  preferences: PreferencesPlugin,
+  log: (text: string) => void,
+): KeyValueStore {
   return {
     loadAll: async () => {
       const { keys } = await preferences.keys();

@@ -28,7 +28,11 @@ export function cleanSsid(raw: string | null | undefined, platform: PlatformName
   return name;
 }
 
-export function createNativeWifi(wifi: WifiPlugin, device: DevicePlugin, platform: PlatformName): WifiManager {
+export function createNativeWifi(
+  wifi: WifiPlugin,
+  device: DevicePlugin,
+  platform: PlatformName,
+): WifiManager {
   let asked = false;
 
   const hasLocation = async (): Promise<boolean> => {
