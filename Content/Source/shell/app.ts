@@ -8,6 +8,9 @@ import { createDirectLinks } from '../devicelink/services';
 import { EventBus } from './events';
 import { createLifecycleService, type LifecycleService } from './lifecycle';
 import { createNavigation, type Navigation } from './navigation';
+import { SCREENS } from './registry';
+import { createMemoryRouter, type AppRouter } from './router';
+import type { ScreenRegistry } from './screen';
 import { createRecordingUi, type UiPorts } from './recording-ui';
 import { createNotices } from './notices-service';
 import type { Notices, TimePicker } from './notices';
@@ -27,8 +30,13 @@ export interface CreateAppOptions {
   settings: AppSettings;
   /** The user-interface ports (dialogs and toasts, time picker). Tests leave it out and get recording ones. */
   ui?: UiPorts;
-  /** A cloud channel to use instead of the real one (tests of screens that need no relay). */
-  socket?: CloudChannel;
+  /** A cloud channel to use instead of the real one (tests of screens that need no relay); a function
+   *  is called with the app once the channel is first needed. */
+  socket?: CloudChannel | ((app: App) => CloudChannel);
+  /** The router (vue-router behind the same interface in the views); a memory router otherwise. */
+  router?: AppRouter;
+  /** The screens' controller factories by name; the app's registry otherwise. */
+  screens?: ScreenRegistry;
 }
 
 export interface App {
@@ -44,6 +52,8 @@ export interface App {
   readonly sound: SoundPort;
   readonly $Socket: CloudChannel;
   readonly api: CloudApi;
+  readonly router: AppRouter;
+  readonly screens: ScreenRegistry;
   readonly nav: Navigation;
   readonly lifecycle: LifecycleService;
   readonly directLinks: DirectLinks;
@@ -77,11 +87,17 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
     timePicker: ui.timePicker,
     sound: platform.sound,
     get $Socket() {
-      return once('socket', () => options.socket ?? createCloudChannel(app));
+      return once('socket', () => {
+        const given = options.socket;
+        if (typeof given === 'function') return given(app);
+        return given ?? createCloudChannel(app);
+      });
     },
     get api() {
       return once('api', () => createCloudApi(app.$Socket));
     },
+    router: options.router ?? createMemoryRouter(),
+    screens: options.screens ?? SCREENS,
     get nav() {
       return once('nav', () => createNavigation(app));
     },
