@@ -1,4 +1,7 @@
 import type { ScreenRegistry } from '../shell/screen';
+import { createFamilyList } from './family-list';
 
 // The screens of this area, by their route-table names.
-export const housesScreens: ScreenRegistry = {};
+export const housesScreens: ScreenRegistry = {
+  'Controllers.Family.List': createFamilyList,
+};
