@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { KeyValueStore, ProtectedStore, Timers } from '../platform/types';
 import { EventBus, type AppEventName } from '../shell/events';
 import { loadAppStorage, type AppStorage } from '../shell/storage';
@@ -158,4 +159,9 @@ export async function createScriptedCloud(): Promise<ScriptedCloud> {
   }
   const channel = createCloudChannelOver(host, transport);
   return { host, transport, channel, raised };
+}
+
+/** A deep copy of a reactive record as it is now (undefined members included), for comparing later. */
+export function snapshot<T>(value: T): T {
+  return structuredClone(toRaw(value));
 }
