@@ -29,6 +29,7 @@ import {
   type PhoneControls,
 } from '../platform/node';
 import { createApp, type App, type AppSettings } from '../shell/app';
+import { startApp } from '../shell/start';
 import type { RecordingUi, RecordedToast } from '../shell/recording-ui';
 import { createRecordingUi } from '../shell/recording-ui';
 import type { ScreenController, ScreenRegistry } from '../shell/screen';
@@ -49,6 +50,8 @@ export interface TestApp {
   ui: RecordingUi;
   /** The fake cloud channel, unless the real one (relayUrl) or one of the test's own is used. */
   fake: FakeChannel | undefined;
+  /** Runs the app's start-up (startApp) with the start path ('' = as a phone starts: welcome). */
+  start(path?: string): void;
 }
 
 /** An address nothing listens on: unit tests never reach a relay. */
@@ -68,7 +71,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     socket: socket ?? (useReal ? undefined : (built) => (fake = createFakeChannel(built.events))),
   });
   if (!socket && !useReal) void app.$Socket; // the fake exists from the start, as the real one would
-  return { app, platform, phone: platform.phone, ui, fake };
+  return { app, platform, phone: platform.phone, ui, fake, start: (path = '') => startApp(app, path) };
 }
 
 /** Navigates to the path and returns the controller now shown. */
