@@ -1,0 +1,144 @@
+import type { Socket } from 'socket.io';
+import type { HandlerTable, Outcome, RelayContext, Reply } from '../channels/types';
+import { Reasons } from '../reasons';
+import { isPlainObject, parse } from '../validate';
+import { AppSession, channels, type Channel, type Message } from './session';
+
+/** Requests waiting on one connection beyond which new ones are refused. */
+const maxQueued = 100;
+/** Requests refused in a row for the cap before the connection is dropped. */
+const abuseLimit = 200;
+
+interface Envelope {
+  type: string;
+  uuid?: string;
+  data: unknown;
+  valid: boolean;
+}
+
+/** Reads the envelope as far as it can: a reply can then still echo its type and uuid. */
+function readEnvelope(message: unknown): Envelope {
+  if (!isPlainObject(message)) return { type: 'invalid', data: undefined, valid: false };
+  const type =
+    typeof message.type === 'string' && /^[A-Za-z]{1,40}$/.test(message.type) ? message.type : null;
+  const uuid = message.uuid;
+  const uuidOk = uuid === undefined || (typeof uuid === 'string' && uuid.length <= 64);
+  const data = message.data === undefined ? {} : message.data;
+  return {
+    type: type ?? 'invalid',
+    uuid: uuidOk ? (uuid as string | undefined) : undefined,
+    data,
+    valid: type !== null && uuidOk && isPlainObject(data),
+  };
+}
+
+function answer(envelope: Envelope, reply: Reply): Message {
+  const message: Message = {
+    type: envelope.type,
+    success: reply.ok,
+    data: reply.ok ? (reply.data ?? {}) : {},
+  };
+  if (envelope.uuid !== undefined) message.uuid = envelope.uuid;
+  if (!reply.ok) message.reason = reply.reason;
+  return message;
+}
+
+function isChannel(event: unknown): event is Channel {
+  return (channels as readonly unknown[]).includes(event);
+}
+
+/** Serves one app connection: the request cap, the four channels, one reply per request. */
+export function serveApp(
+  socket: Socket,
+  ctx: RelayContext,
+  tables: Record<Channel, HandlerTable>,
+): AppSession {
+  const session = new AppSession(socket, ctx.settings.requestRate);
+  ctx.sessions.add(session);
+
+  socket.use(([event, message], next) => {
+    if (session.bucket.take() && session.queueLength < maxQueued) {
+      session.refusedInARow = 0;
+      return next();
+    }
+    session.refusedInARow += 1;
+    if (session.refusedInARow > abuseLimit) {
+      ctx.log(`${session.tag} dropped: over the request cap for too long`);
+      socket.disconnect(true);
+      return;
+    }
+    if (isChannel(event))
+      session.send(event, answer(readEnvelope(message), { ok: false, reason: Reasons.tooManyRequests }));
+  });
+
+  for (const channel of channels) {
+    socket.on(channel, (message: unknown) => {
+      session.enqueue(() => handle(ctx, session, channel, tables[channel], message));
+    });
+  }
+  socket.on('disconnect', () => ctx.sessions.remove(session));
+  return session;
+}
+
+async function handle(
+  ctx: RelayContext,
+  session: AppSession,
+  channel: Channel,
+  table: HandlerTable,
+  message: unknown,
+): Promise<void> {
+  const envelope = readEnvelope(message);
+  const started = Date.now();
+  let note = '';
+  const reply = (result: Reply) => {
+    session.send(channel, answer(envelope, result));
+    const outcome = result.ok ? 'ok' : `failed (${result.reason})`;
+    ctx.log(`${session.tag} ${channel}/${envelope.type} ${outcome}${note} ${Date.now() - started}ms`);
+    try {
+      if (result.ok) result.after?.();
+    } catch (error) {
+      ctx.log(`${session.tag} ${channel}/${envelope.type} follow-up failed: ${(error as Error).message}`);
+    }
+  };
+
+  const handler = envelope.valid && Object.hasOwn(table, envelope.type) ? table[envelope.type] : undefined;
+  if (!envelope.valid) return reply({ ok: false, reason: Reasons.invalidRequest });
+  if (!handler) return reply({ ok: false, reason: Reasons.unknownRequest });
+
+  const accountId = handler.needsLogin ? boundAccount(ctx, session) : session.accountId;
+  if (handler.needsLogin && accountId === null) return reply({ ok: false, reason: Reasons.notLogined });
+
+  const parsed = parse(handler.payload, envelope.data);
+  if (!parsed.ok) {
+    note = ` at ${parsed.path || 'data'}`;
+    return reply({ ok: false, reason: Reasons.invalidRequest });
+  }
+
+  let outcome: Outcome;
+  try {
+    outcome = await handler.run(ctx, session, parsed.value, accountId);
+  } catch (error) {
+    note = `: ${(error as Error).message}`;
+    return reply({ ok: false, reason: Reasons.serverError });
+  }
+  if ('later' in outcome) {
+    // Waits outside the queue, so a slow heater does not hold up the connection's other requests.
+    outcome.later.then(reply, (error: Error) => {
+      note = `: ${error.message}`;
+      reply({ ok: false, reason: Reasons.serverError });
+    });
+    return;
+  }
+  reply(outcome);
+}
+
+/** The account of the connection's token, as long as that token is still alive. */
+function boundAccount(ctx: RelayContext, session: AppSession): number | null {
+  if (session.accountId === null || session.tokenHash === null) return null;
+  const token = ctx.store.tokens.find(session.tokenHash);
+  if (!token || token.expiresAt <= Date.now() || token.accountId !== session.accountId) {
+    ctx.sessions.unbind(session);
+    return null;
+  }
+  return session.accountId;
+}

@@ -1,0 +1,63 @@
+import type { Socket } from 'socket.io';
+import { PictureCode } from '../auth/pictureCodes';
+import { SendLog } from '../auth/textCodes';
+import { ConnectionAttempts } from '../auth/throttle';
+import { TokenBucket } from './rateLimit';
+
+export type Channel = 'auth' | 'action' | 'data' | 'share';
+export const channels: readonly Channel[] = ['auth', 'action', 'data', 'share'];
+
+export interface Message {
+  type: string;
+  uuid?: string;
+  success: boolean;
+  data: object;
+  reason?: string;
+}
+
+/** One app connection and what the relay knows about it. */
+export class AppSession {
+  accountId: number | null = null;
+  tokenHash: string | null = null;
+  joinedHouseId: string | null = null;
+  readonly pictureCode = new PictureCode();
+  readonly smsSends = new SendLog();
+  readonly loginAttempts = new ConnectionAttempts();
+  readonly bucket: TokenBucket;
+  /** Requests over the cap since the last one that was let through. */
+  refusedInARow = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private queued = 0;
+
+  constructor(
+    readonly socket: Socket,
+    rate: { perSecond: number; burst: number },
+  ) {
+    this.bucket = new TokenBucket(rate.perSecond, rate.burst);
+  }
+
+  get tag(): string {
+    return this.accountId === null
+      ? `app:${this.socket.id.slice(0, 6)}`
+      : `app:${this.socket.id.slice(0, 6)}#${this.accountId}`;
+  }
+
+  get queueLength(): number {
+    return this.queued;
+  }
+
+  send(channel: Channel, message: Message): void {
+    if (this.socket.connected) this.socket.emit(channel, message);
+  }
+
+  /** Runs requests of one connection one after another, in the order they came. */
+  enqueue(task: () => Promise<void>): void {
+    this.queued += 1;
+    this.queue = this.queue
+      .then(task)
+      .catch(() => undefined)
+      .finally(() => {
+        this.queued -= 1;
+      });
+  }
+}

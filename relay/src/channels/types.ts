@@ -1,0 +1,65 @@
+import type { AppSession } from '../app/session';
+import type { Sessions } from '../app/sessions';
+import type { Passwords } from '../auth/passwords';
+import type { TextCodes } from '../auth/textCodes';
+import type { LoginThrottle } from '../auth/throttle';
+import type { DeviceHub } from '../devices/hub';
+import type { RelaySettings } from '../settings';
+import type { SmsProvider } from '../sms/provider';
+import type { Store } from '../store';
+import type { Access } from '../store/access';
+import type { Parser } from '../validate';
+
+export interface RelayContext {
+  settings: RelaySettings;
+  store: Store;
+  access: Access;
+  sessions: Sessions;
+  hub: DeviceHub;
+  passwords: Passwords;
+  textCodes: TextCodes;
+  throttle: LoginThrottle;
+  sms: SmsProvider;
+  log: (line: string) => void;
+}
+
+export type Reply = { ok: true; data?: object; after?: () => void } | { ok: false; reason: string };
+
+/** What a handler gives back: its reply now, or a reply still on its way (it does not hold the queue). */
+export type Outcome = Reply | { later: Promise<Reply> };
+
+export const ok = (data: object = {}, after?: () => void): Reply => ({ ok: true, data, after });
+export const fail = (reason: string): Reply => ({ ok: false, reason });
+
+export interface Handler {
+  needsLogin: boolean;
+  payload: Parser<unknown>;
+  run(
+    ctx: RelayContext,
+    session: AppSession,
+    data: unknown,
+    accountId: number | null,
+  ): Outcome | Promise<Outcome>;
+}
+
+/** A request anyone may send, signed in or not. */
+export function open<T>(
+  payload: Parser<T>,
+  run: (ctx: RelayContext, session: AppSession, data: T) => Outcome | Promise<Outcome>,
+): Handler {
+  return { needsLogin: false, payload, run: (ctx, session, data) => run(ctx, session, data as T) };
+}
+
+/** A request that needs a token bound to the connection. */
+export function signedIn<T>(
+  payload: Parser<T>,
+  run: (ctx: RelayContext, session: AppSession, data: T, accountId: number) => Outcome | Promise<Outcome>,
+): Handler {
+  return {
+    needsLogin: true,
+    payload,
+    run: (ctx, session, data, accountId) => run(ctx, session, data as T, accountId as number),
+  };
+}
+
+export type HandlerTable = Record<string, Handler>;

@@ -1,0 +1,154 @@
+import type { Socket } from 'socket.io';
+import type { Sessions } from '../app/sessions';
+import type { Access } from '../store/access';
+import { sheetNames, type Items, type SheetName, type Sheets, type Store } from '../store';
+import { networkStatus, pushTypeOf, readCtrlAck, type Change, type Report } from './items';
+import { Reasons } from '../reasons';
+
+export type CtrlResult = { ok: true } | { ok: false; reason: string };
+
+/**
+ * The heaters as the relay sees them: which are connected, their latest items (kept in memory and
+ * written through to the store, so they survive a restart), and the pushes of their changes to
+ * the app connections that joined a house holding them and may see them.
+ */
+export class DeviceHub {
+  private readonly online = new Map<string, Socket>();
+  private readonly cache = new Map<string, Sheets>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly access: Access,
+    private readonly sessions: Sessions,
+    private readonly log: (line: string) => void,
+    private readonly ctrlTimeoutMs: number,
+  ) {}
+
+  isOnline(deviceId: string): boolean {
+    return this.online.has(deviceId);
+  }
+
+  /** A heater connected; a second connection for the same heater replaces the first. */
+  connected(deviceId: string, socket: Socket): void {
+    const previous = this.online.get(deviceId);
+    this.online.set(deviceId, socket);
+    this.store.devices.markSeen(deviceId, Date.now());
+    if (previous) {
+      previous.disconnect(true);
+      this.log(`device ${deviceId} reconnected, older link closed`);
+    } else {
+      this.log(`device ${deviceId} online`);
+      this.push(deviceId, 'dispItems', networkStatus, 'online');
+    }
+  }
+
+  disconnected(deviceId: string, socket: Socket): void {
+    if (this.online.get(deviceId) !== socket) return;
+    this.online.delete(deviceId);
+    this.store.devices.markSeen(deviceId, Date.now());
+    this.log(`device ${deviceId} offline`);
+    this.push(deviceId, 'dispItems', networkStatus, 'offline');
+  }
+
+  /** The heater's latest items, with the relay's own view of whether it is connected. */
+  sheetsOf(deviceId: string): Sheets {
+    const sheets = this.cached(deviceId);
+    return {
+      ctrlItems: { ...sheets.ctrlItems },
+      dispItems: { ...sheets.dispItems, [networkStatus]: this.isOnline(deviceId) ? 'online' : 'offline' },
+      configItems: { ...sheets.configItems },
+    };
+  }
+
+  /** A full report replaces the sheets it holds; every item that differs is pushed. */
+  report(deviceId: string, report: Report): void {
+    const sheets = this.cached(deviceId);
+    const changes: Change[] = [];
+    const next: Partial<Sheets> = {};
+    for (const sheet of sheetNames) {
+      const items = report[sheet];
+      if (!items) continue;
+      const kept = withoutRelayItems(sheet, items);
+      for (const [name, value] of Object.entries(kept)) {
+        if (sheets[sheet][name] !== value) changes.push({ sheet, name, value: value as Change['value'] });
+      }
+      next[sheet] = kept;
+    }
+    this.store.transaction(() => {
+      for (const [sheet, items] of Object.entries(next) as [SheetName, Items][]) {
+        this.store.devices.saveSheet(deviceId, sheet, items);
+      }
+    });
+    Object.assign(sheets, next);
+    for (const change of changes) this.push(deviceId, change.sheet, change.name, change.value);
+  }
+
+  change(deviceId: string, change: Change): void {
+    if (change.sheet === 'dispItems' && change.name === networkStatus) return;
+    const sheets = this.cached(deviceId);
+    const items = { ...sheets[change.sheet], [change.name]: change.value };
+    this.store.devices.saveSheet(deviceId, change.sheet, items);
+    sheets[change.sheet] = items;
+    this.push(deviceId, change.sheet, change.name, change.value);
+  }
+
+  /** Forwards an app's write; the heater's own "change" is what confirms it to the app. */
+  ctrl(deviceId: string, name: string, value: unknown): Promise<CtrlResult> {
+    const socket = this.online.get(deviceId);
+    if (!socket) return Promise.resolve({ ok: false, reason: Reasons.deviceOffline });
+    return new Promise((resolve) => {
+      socket
+        .timeout(this.ctrlTimeoutMs)
+        .emit('ctrl', { name, value }, (error: Error | null, ack: unknown) => {
+          if (error) return resolve({ ok: false, reason: Reasons.deviceTimeout });
+          const answer = readCtrlAck(ack);
+          resolve(answer.ok ? { ok: true } : { ok: false, reason: answer.reason ?? Reasons.deviceRefused });
+        });
+    });
+  }
+
+  /** Forgets a heater's connection state (when it is no longer provisioned). */
+  drop(deviceId: string): void {
+    this.online.get(deviceId)?.disconnect(true);
+    this.cache.delete(deviceId);
+  }
+
+  closeAll(): void {
+    for (const socket of this.online.values()) socket.disconnect(true);
+    this.online.clear();
+  }
+
+  private cached(deviceId: string): Sheets {
+    let sheets = this.cache.get(deviceId);
+    if (!sheets) {
+      const stored = this.store.devices.byId(deviceId)?.sheets;
+      sheets = stored ?? { ctrlItems: {}, dispItems: {}, configItems: {} };
+      sheets.dispItems = withoutRelayItems('dispItems', sheets.dispItems);
+      this.cache.set(deviceId, sheets);
+    }
+    return sheets;
+  }
+
+  private push(deviceId: string, sheet: SheetName, name: string, value: unknown): void {
+    const houseId = this.store.devices.byId(deviceId)?.houseId;
+    if (!houseId) return;
+    const visible = new Map<number, boolean>();
+    for (const session of this.sessions.joinedTo(houseId)) {
+      const accountId = session.accountId as number;
+      if (!visible.has(accountId))
+        visible.set(accountId, this.access.deviceRights(accountId, deviceId)?.view === true);
+      if (!visible.get(accountId)) continue;
+      session.send('data', {
+        type: pushTypeOf[sheet],
+        success: true,
+        data: { houseId, [deviceId]: { name, value } },
+      });
+    }
+  }
+}
+
+function withoutRelayItems(sheet: SheetName, items: Items): Items {
+  if (sheet !== 'dispItems' || !Object.hasOwn(items, networkStatus)) return items;
+  const { [networkStatus]: _ignored, ...rest } = items;
+  return rest;
+}

@@ -1,0 +1,32 @@
+// Failure texts sent to the app. The first five are compared by the client character for character;
+// the rest are shown to the user as they come, so they stay short and readable.
+export const Reasons = {
+  notLogined: 'Not logined',
+  houseNotStarting: 'house not starting',
+  invalidReptcha: 'invald reptcha',
+  invalidCode: 'invlid code',
+  wrongCode: 'wrong code',
+
+  invalidRequest: 'invalid request',
+  unknownRequest: 'unknown request',
+  tooManyRequests: 'too many requests',
+  tooManyAttempts: 'too many attempts, try later',
+  tooManyCodes: 'too many codes, try later',
+  smsFailed: 'text message could not be sent',
+  wrongLogin: 'wrong phone number or password',
+  invalidToken: 'invalid token',
+  invalidPhone: 'invalid phone number',
+  invalidPassword: 'password must have 6 to 64 characters',
+  noRights: 'no rights',
+  noHouseJoined: 'no house joined',
+  ownHouse: 'your own house cannot be removed',
+  ownedByOther: 'device belongs to another account',
+  noSuchAccount: 'no account with this number',
+  shareWithSelf: 'cannot share with yourself',
+  shareWithOwner: 'the owner already has every right',
+  tooManyShares: 'too many shares',
+  deviceOffline: 'device offline',
+  deviceTimeout: 'device did not answer',
+  deviceRefused: 'device refused',
+  serverError: 'server error, try again',
+} as const;

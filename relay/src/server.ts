@@ -1,0 +1,235 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { createAccount, maskPhone } from './app/accounts';
+import { serveApp } from './app/dispatch';
+import { Sessions } from './app/sessions';
+import { createPasswords } from './auth/passwords';
+import { digest } from './auth/secrets';
+import { TextCodes } from './auth/textCodes';
+import { LoginThrottle } from './auth/throttle';
+import { actionHandlers, defaultDeviceAlias } from './channels/action';
+import { authHandlers } from './channels/auth';
+import { dataHandlers } from './channels/data';
+import { shareHandlers } from './channels/share';
+import type { RelayContext } from './channels/types';
+import { DeviceHub } from './devices/hub';
+import { attachDevices } from './devices/namespace';
+import { httpHandler } from './http';
+import {
+  inProcessDefaults,
+  parseDevices,
+  SettingsError,
+  type DeviceProvision,
+  type RelaySettings,
+  type ScryptParams,
+  type SmsLimits,
+} from './settings';
+import { DevSmsProvider } from './sms/dev';
+import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
+import { createStore, type Store } from './store';
+import { createAccess } from './store/access';
+
+export type RelayOptions = Partial<Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate'>> & {
+  demo?: Partial<RelaySettings['demo']>;
+  scrypt?: Partial<ScryptParams>;
+  sms?: Partial<SmsLimits>;
+  requestRate?: Partial<RelaySettings['requestRate']>;
+};
+
+export interface Relay {
+  /** http://HOST:PORT; the app joins `${url}/WebRelay`, heaters `${url}/Device`. */
+  readonly url: string;
+  readonly port: number;
+  readonly settings: RelaySettings;
+  readonly store: Store;
+  /** The text messages sent (development provider; empty with any other provider). */
+  readonly sms: SmsOutbox;
+  /** Creates an account with its house (or sets the password of an existing one). */
+  seedAccount(telNo: string, password: string): Promise<{ accountId: number; houseId: string }>;
+  /** Makes a heater known to the relay (or gives a known one a new key). */
+  provisionDevice(device: DeviceProvision): void;
+  /** Puts a known heater into the house of an account, as if its owner had added it. */
+  placeDevice(deviceId: string, telNo: string, alias?: string): string;
+  isDeviceOnline(deviceId: string): boolean;
+  close(): Promise<void>;
+}
+
+/** Ids that would collide with members of the messages they are keys of. */
+const reservedIds = new Set(['houseId', '__proto__', 'constructor', 'prototype']);
+
+const emptyOutbox: SmsOutbox = {
+  outbox: [],
+  since: () => [],
+  onMessage: () => () => undefined,
+  lastCode: () => undefined,
+};
+
+export function resolveSettings(options: RelayOptions = {}): RelaySettings {
+  const defaults = inProcessDefaults();
+  return {
+    ...defaults,
+    ...options,
+    demo: { ...defaults.demo, ...options.demo },
+    scrypt: { ...defaults.scrypt, ...options.scrypt },
+    sms: { ...defaults.sms, ...options.sms },
+    requestRate: { ...defaults.requestRate, ...options.requestRate },
+  };
+}
+
+function smsProviderOf(settings: RelaySettings): SmsProvider {
+  if (typeof settings.smsProvider !== 'string') return settings.smsProvider;
+  if (settings.smsProvider === 'dev') return new DevSmsProvider();
+  throw new SettingsError(`unknown SMS provider: ${settings.smsProvider}`);
+}
+
+function originRule(origins: string[]) {
+  const allowed = new Set(origins);
+  return (origin: string) => allowed.has('*') || allowed.has(origin);
+}
+
+/** Starts a relay: store, Socket.IO namespaces and HTTP side on one port. */
+export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
+  const settings = resolveSettings(options);
+  const log = settings.log;
+  const sms = smsProviderOf(settings);
+  const outbox = sms instanceof DevSmsProvider ? sms : null;
+  const originAllowed = originRule(settings.origins);
+  parseDevices(settings.devices, 'heaters setting');
+
+  const store = createStore(settings.dbPath);
+  const sessions = new Sessions();
+  const access = createAccess(store);
+  const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs);
+  const passwords = createPasswords(settings.scrypt);
+  const ctx: RelayContext = {
+    settings,
+    store,
+    access,
+    sessions,
+    hub,
+    passwords,
+    textCodes: new TextCodes(settings.sms),
+    throttle: new LoginThrottle(),
+    sms,
+    log,
+  };
+
+  function provisionDevice(device: DeviceProvision): void {
+    if (reservedIds.has(device.deviceId)) throw new SettingsError(`heater id ${device.deviceId} is reserved`);
+    store.devices.provision(device.deviceId, digest(device.key), device.deviceType);
+  }
+  store.transaction(() => settings.devices.forEach(provisionDevice));
+  store.tokens.removeExpired(Date.now());
+
+  async function seedAccount(telNo: string, password: string) {
+    const passwordHash = await passwords.hash(password);
+    return store.transaction(() => {
+      const existing = store.accounts.byTelNo(telNo);
+      if (!existing) return createAccount(store, telNo, passwordHash);
+      store.accounts.setPassword(existing.id, passwordHash, Date.now());
+      return { accountId: existing.id, houseId: store.houses.ownedBy(existing.id)[0]?.id ?? '' };
+    });
+  }
+
+  function placeDevice(deviceId: string, telNo: string, alias?: string): string {
+    const account = store.accounts.byTelNo(telNo);
+    const house = account && store.houses.ownedBy(account.id)[0];
+    if (!house) throw new Error(`no account ${maskPhone(telNo)} with a house`);
+    if (!store.devices.byId(deviceId)) throw new Error(`heater ${deviceId} is not provisioned`);
+    store.devices.place(deviceId, house.id, alias ?? defaultDeviceAlias(deviceId));
+    return house.id;
+  }
+
+  if (settings.demo.seed) await seedDemo(settings, store, passwords.hash, log);
+
+  const http = createServer(httpHandler({ sms: outbox, originAllowed }));
+  const io = new Server(http, {
+    serveClient: false,
+    // The largest request (a share map of fifty numbers) is a few kilobytes.
+    maxHttpBufferSize: 16 * 1024,
+    cors: { origin: (origin, callback) => callback(null, origin === undefined || originAllowed(origin)) },
+    // Browsers do not apply CORS to WebSocket upgrades, so the origin is checked here for every
+    // transport. Clients that are not browsers (heaters, native apps, tests) send no Origin.
+    allowRequest: (req, callback) => {
+      const origin = req.headers.origin;
+      callback(null, origin === undefined || originAllowed(origin));
+    },
+    // No connection-state recovery: every new connection starts unbound and signs in again.
+  });
+  io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
+  const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
+  io.of('/WebRelay').on('connection', (socket) => serveApp(socket, ctx, tables));
+  attachDevices(io.of('/Device'), store, hub, log);
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(settings.port, settings.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const url = `http://${host}:${port}`;
+
+  const sweep = setInterval(() => store.tokens.removeExpired(Date.now()), 3600 * 1000);
+  sweep.unref();
+
+  let closing: Promise<void> | undefined;
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      clearInterval(sweep);
+      sessions.disconnectAll();
+      hub.closeAll();
+      await new Promise<void>((resolve) => {
+        io.close(() => resolve());
+        http.closeAllConnections();
+      });
+      store.close();
+    })();
+    return closing;
+  }
+
+  log(`relay listening on ${url} (database ${settings.dbPath}, ${settings.devices.length} heaters known)`);
+  return {
+    url,
+    port,
+    settings,
+    store,
+    sms: outbox ?? emptyOutbox,
+    seedAccount,
+    provisionDevice,
+    placeDevice,
+    isDeviceOnline: (deviceId) => hub.isOnline(deviceId),
+    close,
+  };
+}
+
+/** The demo account with its house and the heaters already set up; existing data is kept. */
+async function seedDemo(
+  settings: RelaySettings,
+  store: Store,
+  hash: (password: string) => Promise<string>,
+  log: (line: string) => void,
+): Promise<void> {
+  const { phone, password } = settings.demo;
+  const passwordHash = store.accounts.byTelNo(phone) ? null : await hash(password);
+  const marked = settings.devices.some((device) => device.provisioned !== undefined);
+  const seeded = settings.devices.filter((device) => (marked ? device.provisioned === true : true));
+  const placed = store.transaction(() => {
+    const account = store.accounts.byTelNo(phone);
+    const accountId = account ? account.id : createAccount(store, phone, passwordHash as string).accountId;
+    const house = store.houses.ownedBy(accountId)[0];
+    let count = 0;
+    for (const device of seeded) {
+      if (store.devices.byId(device.deviceId)?.houseId) continue;
+      store.devices.place(device.deviceId, house.id, device.alias ?? defaultDeviceAlias(device.deviceId));
+      count += 1;
+    }
+    return count;
+  });
+  log(`demo account ${maskPhone(phone)} ready; ${placed} heaters placed in its house`);
+}
+
+export type { SmsMessage };

@@ -1,0 +1,160 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type { SmsProvider } from './sms/provider';
+import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
+
+/** A heater the relay knows: it may connect with this id and key. */
+export interface DeviceProvision {
+  deviceId: string;
+  key: string;
+  deviceType: string;
+  alias?: string;
+  /** Already set up with the home network: the demo seed places it in the demo house. */
+  provisioned?: boolean;
+}
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+  keyLength: number;
+}
+
+export interface SmsLimits {
+  /** Shortest wait between two codes for one number. */
+  numberIntervalMs: number;
+  /** Codes per number per hour. */
+  numberPerHour: number;
+  /** Codes one connection may ask for per hour, whatever the numbers. */
+  connectionPerHour: number;
+}
+
+export interface RelaySettings {
+  host: string;
+  port: number;
+  dbPath: string;
+  /** Origins allowed to open the app namespace from a browser; "*" allows any. */
+  origins: string[];
+  smsProvider: string | SmsProvider;
+  devices: DeviceProvision[];
+  demo: { seed: boolean; phone: string; password: string };
+  scrypt: ScryptParams;
+  tokenTtlMs: number;
+  ctrlTimeoutMs: number;
+  requestRate: { perSecond: number; burst: number };
+  sms: SmsLimits;
+  /** One line per request and event; never given a secret. */
+  log: (line: string) => void;
+}
+
+// OWASP password-storage guidance for scrypt: N=2^17, r=8, p=1. One hash then takes 128 MiB, so the
+// memory ceiling is raised above Node's 32 MiB default.
+export const owaspScrypt: ScryptParams = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024, keyLength: 32 };
+
+export const defaultOrigins = ['http://127.0.0.1:8780', 'http://localhost:8780'];
+
+/** Defaults for a relay started in-process (tests, other services): nothing on disk, random port. */
+export function inProcessDefaults(): RelaySettings {
+  return {
+    host: '127.0.0.1',
+    port: 0,
+    dbPath: ':memory:',
+    origins: defaultOrigins,
+    smsProvider: 'dev',
+    devices: [],
+    demo: { seed: false, phone: '13800000000', password: 'vandrel123' },
+    scrypt: owaspScrypt,
+    tokenTtlMs: 30 * 24 * 3600 * 1000,
+    ctrlTimeoutMs: 5000,
+    requestRate: { perSecond: 20, burst: 60 },
+    sms: { numberIntervalMs: 60_000, numberPerHour: 5, connectionPerHour: 10 },
+    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  };
+}
+
+/** Values from `--name=value` flags (either the variable's name or its short form) over the environment. */
+export function readOptions(env: NodeJS.ProcessEnv, argv: string[]): Map<string, string> {
+  const options = new Map<string, string>();
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('VANDREL_') && value !== undefined) options.set(name, value);
+  }
+  for (const arg of argv) {
+    const match = /^--([A-Za-z0-9_-]+)=(.*)$/s.exec(arg);
+    if (!match) continue;
+    const name = match[1].startsWith('VANDREL_')
+      ? match[1]
+      : `VANDREL_${match[1].toUpperCase().replace(/-/g, '_')}`;
+    options.set(name, match[2]);
+  }
+  return options;
+}
+
+export class SettingsError extends Error {}
+
+function portOf(value: string, name: string): number {
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingsError(`${name}: not a port: ${value}`);
+  return port;
+}
+
+const deviceEntry = record({
+  deviceId: id,
+  key: text({ min: 8, max: 256 }),
+  deviceType: text({ min: 0, max: 64 }),
+  alias: optional(alias),
+  provisioned: optional(bool),
+});
+
+export function parseDevices(content: unknown, source: string): DeviceProvision[] {
+  const parsed = parse(list(deviceEntry, 0, 10_000), content);
+  if (!parsed.ok) throw new SettingsError(`${source}: bad heater entry at ${parsed.path || 'top level'}`);
+  const seen = new Set<string>();
+  for (const device of parsed.value) {
+    if (seen.has(device.deviceId))
+      throw new SettingsError(`${source}: heater ${device.deviceId} listed twice`);
+    seen.add(device.deviceId);
+  }
+  return parsed.value;
+}
+
+/** Reads the heaters file; a missing file means no heaters yet (the simulator may write it later). */
+export function readDevicesFile(path: string, warn: (line: string) => void): DeviceProvision[] {
+  if (!existsSync(path)) {
+    warn(`heaters file ${path} not found: no heaters known`);
+    return [];
+  }
+  let content: unknown;
+  try {
+    content = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    throw new SettingsError(`${path}: not JSON`);
+  }
+  if (isPlainObject(content) && Array.isArray(content.devices)) content = content.devices;
+  return parseDevices(content, path);
+}
+
+/** Settings of a relay started on its own: one-machine defaults, overridden by environment and flags. */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: string[] = process.argv.slice(2),
+): RelaySettings {
+  const options = readOptions(env, argv);
+  const get = (name: string, fallback: string) => options.get(name) ?? fallback;
+  const settings = inProcessDefaults();
+  settings.host = get('VANDREL_RELAY_HOST', '127.0.0.1');
+  settings.port = portOf(get('VANDREL_RELAY_PORT', '8700'), 'VANDREL_RELAY_PORT');
+  settings.dbPath = get('VANDREL_RELAY_DB', 'data/relay.sqlite');
+  settings.origins = get('VANDREL_RELAY_ORIGINS', defaultOrigins.join(','))
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  settings.smsProvider = get('VANDREL_SMS_PROVIDER', 'dev');
+  settings.devices = readDevicesFile(get('VANDREL_DEVICES_FILE', 'heater/demo-devices.json'), settings.log);
+  settings.demo = {
+    seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),
+    phone: get('VANDREL_DEMO_PHONE', '13800000000'),
+    password: get('VANDREL_DEMO_PASSWORD', 'vandrel123'),
+  };
+  return settings;
+}

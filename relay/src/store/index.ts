@@ -1,0 +1,38 @@
+import { accountsTable } from './accounts';
+import { openDatabase, type Db } from './db';
+import { devicesTable } from './devices';
+import { housesTable } from './houses';
+import { sharesTable } from './shares';
+import { tokensTable } from './tokens';
+
+export type { Account } from './accounts';
+export type { Device, Items, SheetName, Sheets } from './devices';
+export { sheetNames } from './devices';
+export type { House } from './houses';
+export type { Rights, Share } from './shares';
+
+export interface Store {
+  readonly db: Db;
+  accounts: ReturnType<typeof accountsTable>;
+  tokens: ReturnType<typeof tokensTable>;
+  houses: ReturnType<typeof housesTable>;
+  devices: ReturnType<typeof devicesTable>;
+  shares: ReturnType<typeof sharesTable>;
+  /** Runs fn in one transaction: every write in it lands, or none does. */
+  transaction<T>(fn: () => T): T;
+  close(): void;
+}
+
+export function createStore(path: string): Store {
+  const db = openDatabase(path);
+  return {
+    db,
+    accounts: accountsTable(db),
+    tokens: tokensTable(db),
+    houses: housesTable(db),
+    devices: devicesTable(db),
+    shares: sharesTable(db),
+    transaction: (fn) => db.transaction(fn)(),
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,203 @@
+import { randomBytes } from 'node:crypto';
+import { io, type Socket } from 'socket.io-client';
+import { createRelay, type Relay, type RelayOptions } from '../server';
+import type { DeviceProvision } from '../settings';
+
+// Test helpers: a relay on a random loopback port with a cheap password hash, app clients that
+// speak the envelope the phone app speaks, and heaters that speak the device namespace.
+
+export type Channel = 'auth' | 'action' | 'data' | 'share';
+
+export interface Message {
+  type: string;
+  uuid?: string;
+  success?: boolean;
+  data?: Record<string, unknown>;
+  reason?: string;
+}
+
+/** Cheap scrypt parameters: the OWASP cost is for production, not for a test per sign-in. */
+export const fastScrypt = { N: 1024, r: 8, p: 1 };
+
+export interface TestRelay extends Relay {
+  logs: string[];
+}
+
+export async function startRelay(options: RelayOptions = {}): Promise<TestRelay> {
+  const logs: string[] = [];
+  const relay = await createRelay({
+    scrypt: fastScrypt,
+    ...options,
+    log: (line) => logs.push(line),
+  });
+  return Object.assign(relay, { logs });
+}
+
+export function heaterFixture(suffix: string): DeviceProvision {
+  return { deviceId: `VD-TEST-${suffix}`, key: randomBytes(16).toString('hex'), deviceType: 'ZB62KQ0102' };
+}
+
+const waitMs = 3000;
+
+function uuid(): string {
+  return `0.${Array.from({ length: 20 }, () => Math.floor(Math.random() * 10)).join('')}`;
+}
+
+/** Collects every message by channel, so a push that comes before the test looks for it is kept. */
+export class AppClient {
+  readonly received: Record<Channel, Message[]> = { auth: [], action: [], data: [], share: [] };
+  private readonly taken = new Set<Message>();
+  private readonly waiters = new Set<() => void>();
+
+  private constructor(readonly socket: Socket) {
+    for (const channel of Object.keys(this.received) as Channel[]) {
+      socket.on(channel, (message: Message) => {
+        this.received[channel].push(message);
+        for (const wake of this.waiters) wake();
+      });
+    }
+  }
+
+  static async connect(relay: Relay, extra: { origin?: string } = {}): Promise<AppClient> {
+    const socket = io(`${relay.url}/WebRelay`, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      extraHeaders: extra.origin ? { origin: extra.origin } : undefined,
+    });
+    const client = new AppClient(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    return client;
+  }
+
+  /** A request with a uuid; resolves with its reply. */
+  async request(channel: Channel, type: string, data: unknown = {}): Promise<Message> {
+    const id = uuid();
+    this.socket.emit(channel, { type, uuid: id, data });
+    return this.waitFor(channel, (message) => message.uuid === id);
+  }
+
+  /** A request without uuid, as the app's fire-and-forget pattern sends it. */
+  send(channel: Channel, type: string, data: unknown = {}): void {
+    this.socket.emit(channel, { type, data });
+  }
+
+  /** The first message not yet taken on the channel that matches. */
+  waitFor(channel: Channel, match: (message: Message) => boolean, timeoutMs = waitMs): Promise<Message> {
+    return new Promise((resolve, reject) => {
+      const look = () => {
+        const found = this.received[channel].find((message) => !this.taken.has(message) && match(message));
+        if (!found) return false;
+        this.taken.add(found);
+        this.waiters.delete(look);
+        clearTimeout(timer);
+        resolve(found);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(look);
+        reject(new Error(`no matching message on ${channel} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      if (!look()) this.waiters.add(look);
+    });
+  }
+
+  /** Messages of a type on a channel, taken or not. */
+  all(channel: Channel, type: string): Message[] {
+    return this.received[channel].filter((message) => message.type === type);
+  }
+
+  /** Signs in and binds the token; returns the token. */
+  async signIn(telNo: string, password: string): Promise<string> {
+    this.send('auth', 'login', { telNo, password });
+    const login = await this.waitFor('auth', (message) => message.type === 'login');
+    if (!login.success) throw new Error(`login failed: ${login.reason}`);
+    const token = login.data?.accessToken as string;
+    const bind = await this.request('auth', 'bindAccessToken', login.data);
+    if (!bind.success) throw new Error(`bind failed: ${bind.reason}`);
+    return token;
+  }
+
+  close(): void {
+    this.socket.disconnect();
+  }
+}
+
+export interface HeaterState {
+  ctrlItems: Record<string, unknown>;
+  dispItems: Record<string, unknown>;
+  configItems: Record<string, unknown>;
+}
+
+export const heaterState = (): HeaterState => ({
+  ctrlItems: { CtrlSwitch: true, targetTemp: 50, HalfHeat: 2 },
+  dispItems: { curTemp: 42, workMode: 1, Rssi: -60 },
+  configItems: { unit: 'C' },
+});
+
+/** A heater on the device namespace that applies writes and reports them back, or refuses them. */
+export class HeaterClient {
+  refuse: string | null = null;
+  silent = false;
+
+  private constructor(
+    readonly socket: Socket,
+    readonly state: HeaterState,
+  ) {
+    socket.on('ctrl', (write: { name: string; value: unknown }, ack: (answer: unknown) => void) => {
+      if (this.silent) return;
+      if (this.refuse) return ack({ ok: false, reason: this.refuse });
+      this.state.ctrlItems[write.name] = write.value;
+      socket.emit('change', { sheet: 'ctrlItems', name: write.name, value: write.value });
+      ack({ ok: true });
+    });
+  }
+
+  static async connect(relay: Relay, device: DeviceProvision, state = heaterState()): Promise<HeaterClient> {
+    const socket = io(`${relay.url}/Device`, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      auth: { deviceId: device.deviceId, key: device.key, deviceType: device.deviceType },
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    socket.emit('report', state);
+    const heater = new HeaterClient(socket, state);
+    // Waits until the relay has stored the report, so tests see the heater's values.
+    const reported = JSON.stringify(state.ctrlItems);
+    await until(
+      () =>
+        relay.isDeviceOnline(device.deviceId) &&
+        JSON.stringify(relay.store.devices.byId(device.deviceId)?.sheets.ctrlItems) === reported,
+    );
+    return heater;
+  }
+
+  change(sheet: keyof HeaterState, name: string, value: unknown): void {
+    this.state[sheet][name] = value;
+    this.socket.emit('change', { sheet, name, value });
+  }
+
+  close(): void {
+    this.socket.disconnect();
+  }
+}
+
+export async function until(condition: () => boolean, timeoutMs = waitMs): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Resolves after the relay has handled everything this client sent before (one round trip). */
+export async function settle(client: AppClient): Promise<void> {
+  await client.request('action', 'getHouses');
+}
