@@ -39,7 +39,7 @@ export * from './fake-channel';
 
 export interface TestAppOptions extends Omit<NodePlatformOptions, 'storageFile' | 'protectedStorageFile'> {
   settings?: Partial<AppSettings>;
-  socket?: CloudChannel;
+  socket?: CloudChannel | ((app: App) => CloudChannel);
   screens?: ScreenRegistry;
 }
 
