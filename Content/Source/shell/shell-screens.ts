@@ -1,4 +1,13 @@
-import type { ScreenRegistry } from './screen';
+import type { ScreenContext, ScreenController, ScreenRegistry } from './screen';
+import { createWelcomeScreen } from './welcome';
+
+/** The information pages: static content by layout, without screen logic. */
+function createAboutScreen(ctx: ScreenContext): ScreenController {
+  return { name: 'Controllers.About', state: { layout: ctx.layout }, dispose: () => {} };
+}
 
 // The shell's own screens (welcome, information pages), by their route-table names.
-export const shellScreens: ScreenRegistry = {};
+export const shellScreens: ScreenRegistry = {
+  'Controllers.Welcome': createWelcomeScreen,
+  'Controllers.About': createAboutScreen,
+};
