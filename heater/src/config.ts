@@ -153,6 +153,7 @@ function parseInitial(raw: unknown, model: HeaterModel, where: string): Record<s
 export function parseHeater(raw: unknown, devices: DeviceEntry[], where: string): HeaterConfig {
   if (!isRecord(raw)) fail(where, 'must be a record');
   const deviceId = text(raw, 'deviceId', where);
+  if (!DEVICE_ID.test(deviceId)) fail(where, '"deviceId" may hold letters, digits, "-" and "_" only');
   const known = devices.find((d) => d.deviceId === deviceId);
   const key = text(raw, 'key', where, known?.key);
   const deviceType = text(raw, 'deviceType', where, known?.deviceType);
