@@ -98,8 +98,10 @@ export interface CloudItemSheets {
   dispItems?: Record<string, unknown>;
 }
 
+// `in` first: on a reactive record it is what registers the read, so that an item the heater starts
+// reporting later changes whatever was derived from its absence.
 const hasOwn = (sheet: object | undefined, key: string): boolean =>
-  sheet !== undefined && sheet !== null && Object.prototype.hasOwnProperty.call(sheet, key);
+  sheet !== undefined && sheet !== null && key in sheet && Object.prototype.hasOwnProperty.call(sheet, key);
 
 /** Reads a cloud device record (or nothing, for a heater the app state does not hold). */
 export function readCloudRecord(record: CloudItemSheets | undefined): PointReader {

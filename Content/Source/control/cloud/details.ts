@@ -1,0 +1,458 @@
+import { computed, effectScope, reactive, watch } from 'vue';
+import { oneShotTimer, type OwnedTimer } from '../../account/timer';
+import type { DeviceRecord } from '../../cloud/module-state';
+import type { ScreenContext, ScreenController } from '../../shell/screen';
+import { isEndPointEnabled } from '../availability';
+import { DEFAULT_SMART_MODE_TYPE, getSmartModeType } from '../device-type';
+import { cloudShowsMore, isLargeScreenMode, offeredSwitchRows } from '../extra-switches';
+import { gearOfPosition, getGearList, isGearSelected, reportedGearCount } from '../gears';
+import { workStateLabel } from '../labels';
+import { readCloudRecord } from '../points';
+import { decidePower } from '../power';
+import { getRssiIndex, rssiPicture, type RssiIndex } from '../signal';
+import { TARGET_TEMP_SLIDER, displayTemperature, isProbeFault } from '../temperature';
+import { TIME_NOT_SET, isOffTimeSet, isOnTimeSet, offTimerString, onTimerString } from '../time-word';
+import { shownBanners, type Banner } from './banners';
+import { sendControlWrite, writeFailureNotice } from './control-write';
+import {
+  OFFLINE_TEXT,
+  controlItems,
+  deviceRecord,
+  refusesControl,
+  restoreItem,
+  snapshotItem,
+} from './device-ref';
+import { deviceTypesInReply } from './device-types-reply';
+import { screenOverlay } from './screen-overlay';
+import { writeSwitch } from './switch-write';
+import { createValueUpdate, type ServerDataReady } from './value-update';
+
+// The cloud control screen: one heater of the joined house, shown live from the app state, with
+// power, target temperature, smart mode, gears, the optional switches and the timer switch. A write
+// counts as done only when the cloud pushes the changed item back.
+
+export const SWITCH_SOUND = 'Content/Theme/Corvane/Audios/switch_mp3.mp3';
+/** A heater whose type the list did not know is asked for it this long after the screen opens. */
+export const DEVICE_TYPE_DELAY_MS = 20000;
+/** The slider writes once it has rested this long. */
+export const SLIDER_DEBOUNCE_MS = 500;
+
+export const DETAILS_TEXTS = Object.freeze({
+  title: '云控制',
+  currentTemp: '当前水温',
+  unit: '°C',
+  workMode: '工作模式：',
+  smartMode: '智能模式',
+  timerRow: '定时设置',
+  targetTemp: '目标水温',
+  more: '查看更多',
+});
+
+export type DetailsLayout = 'Details' | 'DetailsGear';
+
+const BANNER_TEXTS: Record<DetailsLayout, { noNetwork: string; updateFailed: string }> = {
+  Details: { noNetwork: '当前网络不可用, 请检查你的网络设置', updateFailed: '更新失败，请重新刷新' },
+  DetailsGear: {
+    noNetwork: '当前网络不可用，请检查你的网络设置',
+    updateFailed: '更新失败，请确认网络状态并重新刷新',
+  },
+};
+const HEATER_NETWORK_TEXT = '当前是设备WIFI连接，请选择可用WIFI或数据网络';
+const HEATER_OFFLINE_TEXT = '设备已离线';
+const PROBE_FAULT_TEXT = '温度探头故障';
+
+/** The gear layout's temperature figure, in points, by the screen's size class. */
+function temperatureFigurePt(screenSizeMode: string): number {
+  if (screenSizeMode === 'xxhdpi') return 90;
+  if (screenSizeMode === 'mdpi') return 40;
+  return 60;
+}
+
+export interface GearChoice {
+  label: string;
+  position: number;
+  selected: boolean;
+}
+
+export interface SwitchRowView {
+  ep: string;
+  name: string;
+  /** The control item the switch is bound to. */
+  pointname: string;
+  value: unknown;
+}
+
+export interface TimerRowView {
+  shown: boolean;
+  /** "开HH:MM", empty while the switch-on time is not set. */
+  onText: string;
+  /** " 关HH:MM", empty while the switch-off time is not set. */
+  offText: string;
+  value: unknown;
+}
+
+export interface DetailsState {
+  readonly deviceId: string;
+  readonly houseId: string;
+  readonly layout: DetailsLayout;
+  readonly texts: typeof DETAILS_TEXTS;
+  /** The heater's record in the app state (not a copy); undefined when the joined house lacks it. */
+  readonly device: DeviceRecord | undefined;
+  serverdataready: ServerDataReady;
+  gearmode: string[];
+  smartmodeType: string;
+  readonly isLargeScreen: boolean;
+  readonly banners: Banner[];
+  readonly currentTemp: number | undefined;
+  /** Size of the temperature figure on the gear layout (null on the basic layout). */
+  readonly temperatureFigurePt: number | null;
+  readonly temperatureFigureClass: string;
+  readonly workModeLabel: string;
+  readonly rssiIndex: RssiIndex;
+  readonly rssiPicture: string;
+  readonly powerOn: boolean;
+  /** The basic layout's own smart-mode switch (always there on that layout). */
+  readonly smartModeSwitch: SwitchRowView | null;
+  readonly gears: GearChoice[];
+  readonly switchRows: SwitchRowView[];
+  readonly timerRow: TimerRowView;
+  readonly targetTemp: unknown;
+  readonly slider: typeof TARGET_TEMP_SLIDER;
+  /** "查看更多" is shown and the switch rows are on the extra-switch screen. */
+  readonly showMore: boolean;
+}
+
+export interface DetailsController extends ScreenController {
+  readonly state: DetailsState;
+  refresh(): Promise<void>;
+  switchPower(): Promise<void>;
+  /** A switch was flipped: its new value is already in the record. */
+  setCtrl(item: string): Promise<void>;
+  /** What a switch does when flipped: the value goes into the record, then `setCtrl`. */
+  flipSwitch(item: string, value: boolean): Promise<void>;
+  setGearMode(position: number): Promise<void>;
+  /** The slider moved: its value is already in the record. */
+  updateChange(item: string): void;
+  /** What the slider does as it moves: the value goes into the record, then `updateChange`. */
+  slide(item: string, value: number): void;
+  isShowMore(): boolean;
+  more(): void;
+  enterTimerSwitch(): void;
+  isEndPointEnabled(item: string): boolean;
+  isOnTimeSet(): boolean;
+  isOffTimeSet(): boolean;
+  onTimerString(): string;
+  offTimerString(): string;
+  getRssiIndex(rssi: unknown): RssiIndex;
+  /** A tap on a banner that opens the settings. */
+  openSettings(): void;
+}
+
+/** A time word as a route segment: unset when the heater reports none. */
+const routeTimeWord = (value: unknown) => String(Number.isInteger(value) ? value : TIME_NOT_SET);
+
+export function createDetails(ctx: ScreenContext): DetailsController {
+  const { app } = ctx;
+  const { notices } = app;
+  const deviceId = ctx.params.DeviceId ?? '';
+  const houseId = ctx.params.HouseId ?? '';
+  const layout: DetailsLayout = ctx.layout === 'Details' ? 'Details' : 'DetailsGear';
+  const gearLayout = layout === 'DetailsGear';
+  const scope = effectScope();
+  const overlay = screenOverlay(notices.overlay);
+  const sliderTimers = new Map<string, OwnedTimer>();
+  let left = false;
+
+  const device = scope.run(() => deviceRecord(app, deviceId))!;
+  const values = () => readCloudRecord(device.value);
+
+  const state: DetailsState = scope.run(() => {
+    const showMore = computed(
+      () =>
+        gearLayout &&
+        cloudShowsMore(
+          app.state.endpoints,
+          values(),
+          state.smartmodeType,
+          isLargeScreenMode(app.state.screenSizeMode),
+        ),
+    );
+    const figurePt = computed(() => (gearLayout ? temperatureFigurePt(app.state.screenSizeMode) : null));
+    return reactive({
+      deviceId,
+      houseId,
+      layout,
+      texts: DETAILS_TEXTS,
+      device,
+      serverdataready: 0 as ServerDataReady,
+      gearmode: [] as string[],
+      smartmodeType: DEFAULT_SMART_MODE_TYPE,
+      isLargeScreen: computed(() => isLargeScreenMode(app.state.screenSizeMode)),
+      banners: computed(() => {
+        const up = app.state.network.status;
+        const curTemp = values().value('curTemp');
+        return shownBanners([
+          { key: 'noNetwork', text: BANNER_TEXTS[layout].noNetwork, opensSettings: true, shown: !up },
+          {
+            key: 'updateFailed',
+            text: BANNER_TEXTS[layout].updateFailed,
+            opensSettings: false,
+            shown: up && state.serverdataready === -1,
+          },
+          {
+            key: 'heaterNetwork',
+            text: HEATER_NETWORK_TEXT,
+            opensSettings: true,
+            shown: up && app.state.network.qrvssid,
+          },
+          {
+            key: 'offline',
+            text: HEATER_OFFLINE_TEXT,
+            opensSettings: false,
+            shown: up && values().value('networkStatus') === 'offline',
+          },
+          {
+            key: 'probeFault',
+            text: PROBE_FAULT_TEXT,
+            opensSettings: false,
+            shown: up && isProbeFault(curTemp),
+          },
+        ]);
+      }),
+      currentTemp: computed(() => displayTemperature(values().value('curTemp'))),
+      temperatureFigurePt: figurePt,
+      temperatureFigureClass: computed(() =>
+        figurePt.value === null ? '' : `temperature-${figurePt.value}pt`,
+      ),
+      workModeLabel: computed(() => workStateLabel(values(), 'cloudControl', device.value?.deviceType)),
+      rssiIndex: computed(() => getRssiIndex(values().value('Rssi'))),
+      rssiPicture: computed(() => rssiPicture(values().value('Rssi'))),
+      powerOn: computed(() => values().value('CtrlSwitch') === true),
+      smartModeSwitch: computed((): SwitchRowView | null =>
+        gearLayout
+          ? null
+          : {
+              ep: '7',
+              name: DETAILS_TEXTS.smartMode,
+              pointname: 'SmartMode',
+              value: values().value('SmartMode'),
+            },
+      ),
+      gears: computed((): GearChoice[] => {
+        if (!gearLayout) return [];
+        const halfHeat = values().value('HalfHeat');
+        return state.gearmode.map((label, position) => ({
+          label,
+          position,
+          selected: isGearSelected(position, halfHeat),
+        }));
+      }),
+      switchRows: computed((): SwitchRowView[] => {
+        if (!gearLayout || showMore.value) return [];
+        return offeredSwitchRows(app.state.endpoints, values(), state.smartmodeType, 'control').map(
+          (row) => ({
+            ep: row.ep,
+            name: row.name,
+            pointname: row.pointname,
+            value: device.value?.ctrlItems?.[row.pointname],
+          }),
+        );
+      }),
+      timerRow: computed((): TimerRowView => ({
+        shown: gearLayout && values().reports('timerSwitch'),
+        onText: onTimerString(values()),
+        offText: offTimerString(values()),
+        value: values().value('timerSwitch'),
+      })),
+      targetTemp: computed(() => values().value('targetTemp')),
+      slider: TARGET_TEMP_SLIDER,
+      showMore,
+    });
+  })!;
+
+  const setReady = (value: ServerDataReady) => {
+    state.serverdataready = value;
+  };
+  const confirmed = () => setReady(1);
+  const update = createValueUpdate({
+    app,
+    overlay,
+    setReady,
+    resetOverlayOnRestart: true,
+    isLeft: () => left,
+  });
+  const switchContext = { app, deviceId, record: () => device.value, overlay, confirmed };
+
+  const setCtrl = (item: string) =>
+    writeSwitch(switchContext, item, { guardTimerSwitch: true, endOverlay: 'stop' });
+
+  const writeSlider = async (item: string) => {
+    const record = device.value;
+    if (!record) return;
+    const outcome = await sendControlWrite(app, overlay, deviceId, item, record.ctrlItems?.[item]);
+    // The slider keeps the user's position either way: the next push sets it.
+    if (outcome.confirmed) confirmed();
+    else notices.showInfo(writeFailureNotice(outcome.text));
+    overlay.stop();
+  };
+
+  const updateChange = (item: string) => {
+    sliderTimer(item).start(SLIDER_DEBOUNCE_MS, () => void writeSlider(item));
+  };
+
+  const sliderTimer = (item: string) => {
+    let timer = sliderTimers.get(item);
+    if (!timer) {
+      timer = oneShotTimer(app.platform.timers);
+      sliderTimers.set(item, timer);
+    }
+    return timer;
+  };
+
+  // Opening.
+  app.nav.setSwipe(false);
+  state.gearmode = getGearList(device.value?.deviceType, reportedGearCount(values()));
+  if (device.value?.deviceType) {
+    state.smartmodeType = getSmartModeType(device.value.deviceType);
+  } else {
+    // The list opened the screen without knowing the type. The answer is worth keeping in the app
+    // state even after the screen is left, so this wait is not cancelled.
+    app.platform.timers.setTimeout(() => {
+      app.api.getDevices(deviceId).then(
+        (data) => {
+          for (const type of deviceTypesInReply(data)) {
+            const record = device.value;
+            if (record) record.deviceType = type;
+            state.smartmodeType = getSmartModeType(type);
+          }
+        },
+        () => {
+          // Without the type the screen goes on as the gear layout of a non-smart heater.
+        },
+      );
+    }, DEVICE_TYPE_DELAY_MS);
+  }
+
+  ctx.events.on('getValuesResp', () => update.valuesArrived());
+  ctx.events.on('bindOk', () => {
+    app.api.getItemsValue().catch(() => {
+      // Values that do not come leave the screen as it is; the refresh button asks again.
+    });
+  });
+  ctx.events.on('appresume', () => void update.refresh());
+  scope.run(() => {
+    watch(
+      () => app.state.network.status,
+      (up, before) => {
+        if (up && !before) void update.refresh();
+      },
+      { flush: 'sync' },
+    );
+  });
+
+  void update.refresh();
+
+  return {
+    name: 'Controllers.Family.Device.Details',
+    state,
+    refresh: () => update.refresh(),
+
+    async switchPower() {
+      const record = device.value;
+      if (refusesControl(record)) {
+        notices.showInfo(OFFLINE_TEXT);
+        return;
+      }
+      const decision = decidePower(readCloudRecord(record), state.smartmodeType);
+      if (decision.action === 'smartModeOff') {
+        controlItems(record).SmartMode = false;
+        await setCtrl('SmartMode');
+        return;
+      }
+      if (decision.action === 'refuse') {
+        notices.showInfo(decision.text);
+        return;
+      }
+      const items = controlItems(record);
+      const before = snapshotItem(items, 'CtrlSwitch');
+      // The button shows the new state at once.
+      items.CtrlSwitch = decision.value;
+      const outcome = await sendControlWrite(app, overlay, deviceId, 'CtrlSwitch', decision.value);
+      if (outcome.confirmed) {
+        confirmed();
+        app.sound.play(SWITCH_SOUND);
+      } else {
+        // The write may have reached the heater all the same: values that can be read again tell.
+        try {
+          await app.api.getItemsValue();
+        } catch {
+          notices.showInfo(writeFailureNotice(outcome.text));
+          restoreItem(items, 'CtrlSwitch', before);
+        }
+      }
+      overlay.reset();
+    },
+
+    setCtrl,
+    async flipSwitch(item, value) {
+      const record = device.value;
+      if (!record) return;
+      controlItems(record)[item] = value;
+      await setCtrl(item);
+    },
+
+    async setGearMode(position) {
+      const record = device.value;
+      if (refusesControl(record)) {
+        notices.showInfo(OFFLINE_TEXT);
+        return;
+      }
+      const items = controlItems(record);
+      const gear = gearOfPosition(position);
+      if (isGearSelected(position, items.HalfHeat)) return;
+      const before = snapshotItem(items, 'HalfHeat');
+      items.HalfHeat = gear;
+      const outcome = await sendControlWrite(app, overlay, deviceId, 'HalfHeat', gear);
+      if (outcome.confirmed) {
+        confirmed();
+      } else {
+        notices.showInfo(writeFailureNotice(outcome.text));
+        restoreItem(items, 'HalfHeat', before);
+      }
+      overlay.stop();
+    },
+
+    updateChange,
+    slide(item, value) {
+      const record = device.value;
+      if (!record) return;
+      controlItems(record)[item] = value;
+      updateChange(item);
+    },
+
+    isShowMore: () => state.showMore,
+    more() {
+      app.nav.GOTO(`/Family/Device/DetailsMore/${deviceId}`);
+    },
+    enterTimerSwitch() {
+      const items = device.value?.ctrlItems;
+      const segments = ['stdTime', 'onTime', 'offTime'].map((name) => routeTimeWord(items?.[name]));
+      app.nav.GOTO(`/Family/Device/DetailsTimerSwitch/${deviceId}/${segments.join('/')}`);
+    },
+    isEndPointEnabled: (item) => isEndPointEnabled(values(), item, state.smartmodeType, 'control'),
+    isOnTimeSet: () => isOnTimeSet(values()),
+    isOffTimeSet: () => isOffTimeSet(values()),
+    onTimerString: () => onTimerString(values()),
+    offTimerString: () => offTimerString(values()),
+    getRssiIndex,
+    openSettings: () => app.lifecycle.entersettings(),
+
+    dispose() {
+      if (left) return;
+      left = true;
+      update.stop();
+      overlay.leave();
+      scope.stop();
+    },
+  };
+}

@@ -1,0 +1,136 @@
+import { computed, effectScope, reactive, watch } from 'vue';
+import type { DeviceRecord } from '../../cloud/module-state';
+import type { ScreenContext, ScreenController } from '../../shell/screen';
+import { isEndPointEnabled } from '../availability';
+import { offeredSwitchRows } from '../extra-switches';
+import { readCloudRecord } from '../points';
+import { shownBanners, type Banner } from './banners';
+import { controlItems, deviceRecord } from './device-ref';
+import type { SwitchRowView } from './details';
+import { screenOverlay } from './screen-overlay';
+import { writeSwitch } from './switch-write';
+import { createValueUpdate, type ServerDataReady } from './value-update';
+
+// The extra-switch screen: the heater's optional on/off points when the control screen has no room
+// for them. Every switch the heater reports is listed here, smart mode included whatever its type.
+
+export const MORE_TEXTS = Object.freeze({ title: '更多' });
+
+const NO_NETWORK_TEXT = '当前网络不可用，请检查你的网络设置';
+const HEATER_NETWORK_TEXT = '当前是设备WIFI连接，请选择可用WIFI或数据网络';
+const UPDATE_FAILED_TEXT = '更新失败，请确认网络状态并重新刷新';
+
+export interface MoreSwitchState {
+  readonly deviceId: string;
+  readonly texts: typeof MORE_TEXTS;
+  readonly device: DeviceRecord | undefined;
+  serverdataready: ServerDataReady;
+  readonly banners: Banner[];
+  readonly switchRows: SwitchRowView[];
+}
+
+export interface MoreSwitchController extends ScreenController {
+  readonly state: MoreSwitchState;
+  refresh(): Promise<void>;
+  /** A switch was flipped: its new value is already in the record. */
+  setCtrl(item: string): Promise<void>;
+  /** What a switch does when flipped: the value goes into the record, then `setCtrl`. */
+  flipSwitch(item: string, value: boolean): Promise<void>;
+  isEndPointEnabled(item: string): boolean;
+  openSettings(): void;
+}
+
+export function createMoreSwitch(ctx: ScreenContext): MoreSwitchController {
+  const { app } = ctx;
+  const deviceId = ctx.params.DeviceId ?? '';
+  const scope = effectScope();
+  const overlay = screenOverlay(app.notices.overlay);
+  let left = false;
+
+  const device = scope.run(() => deviceRecord(app, deviceId))!;
+  const values = () => readCloudRecord(device.value);
+
+  const state: MoreSwitchState = scope.run(() =>
+    reactive({
+      deviceId,
+      texts: MORE_TEXTS,
+      device,
+      serverdataready: 0 as ServerDataReady,
+      banners: computed(() => {
+        const { status: up, qrvssid } = app.state.network;
+        return shownBanners([
+          { key: 'noNetwork', text: NO_NETWORK_TEXT, opensSettings: true, shown: !up },
+          { key: 'heaterNetwork', text: HEATER_NETWORK_TEXT, opensSettings: true, shown: up && qrvssid },
+          {
+            key: 'updateFailed',
+            text: UPDATE_FAILED_TEXT,
+            opensSettings: false,
+            shown: up && state.serverdataready === -1,
+          },
+        ]);
+      }),
+      switchRows: computed((): SwitchRowView[] =>
+        offeredSwitchRows(app.state.endpoints, values(), '', 'extraSwitches').map((row) => ({
+          ep: row.ep,
+          name: row.name,
+          pointname: row.pointname,
+          value: device.value?.ctrlItems?.[row.pointname],
+        })),
+      ),
+    }),
+  )!;
+
+  const setReady = (value: ServerDataReady) => {
+    state.serverdataready = value;
+  };
+  const update = createValueUpdate({
+    app,
+    overlay,
+    setReady,
+    resetOverlayOnRestart: false,
+    isLeft: () => left,
+  });
+  const switchContext = { app, deviceId, record: () => device.value, overlay, confirmed: () => setReady(1) };
+  const setCtrl = (item: string) =>
+    writeSwitch(switchContext, item, { guardTimerSwitch: false, endOverlay: 'reset' });
+
+  // Opening.
+  app.nav.setSwipe(false);
+
+  ctx.events.on('getValuesResp', () => update.valuesArrived());
+  ctx.events.on('appresume', () => void update.refresh());
+  scope.run(() => {
+    watch(
+      () => app.state.network.status,
+      (up, before) => {
+        if (!up) overlay.reset();
+        else if (!before) void update.refresh();
+      },
+      { flush: 'sync' },
+    );
+  });
+
+  void update.refresh();
+
+  return {
+    name: 'Controllers.Family.Device.DetailsMoreSwitch',
+    state,
+    refresh: () => update.refresh(),
+    setCtrl,
+    async flipSwitch(item, value) {
+      const record = device.value;
+      if (!record) return;
+      controlItems(record)[item] = value;
+      await setCtrl(item);
+    },
+    isEndPointEnabled: (item) => isEndPointEnabled(values(), item, '', 'extraSwitches'),
+    openSettings: () => app.lifecycle.entersettings(),
+    dispose() {
+      if (left) return;
+      left = true;
+      update.stop();
+      overlay.leave();
+      scope.stop();
+    },
+  };
+}
