@@ -1,8 +1,16 @@
 import type { StandingHandler } from './channel-core';
 import { managedHouseId, nameUnnamedHouses, readHouseList } from './house-list';
 import { ITEM_SHEETS } from './integrity-poll';
-import { idText, isRecord, safeEntries, sameId, textOrUndefined, type PlainRecord } from './message-shape';
-import type { DeviceRecord, HouseRecord } from './module-state';
+import {
+  idText,
+  isItemValue,
+  isRecord,
+  safeEntries,
+  sameId,
+  textOrUndefined,
+  type PlainRecord,
+} from './message-shape';
+import type { DeviceRecord, HouseRecord, ItemSheet } from './module-state';
 import { dropped, raise, type StandingDeps } from './standing-deps';
 
 // Standing handler of the "action" channel: houses and the heaters of the joined house.
@@ -101,12 +109,17 @@ export function createActionHandler(deps: StandingDeps): StandingHandler {
   };
 }
 
+function itemSheet(received: PlainRecord): ItemSheet {
+  return Object.fromEntries(safeEntries(received).filter(([, value]) => isItemValue(value)));
+}
+
 /** Copies the members the relay sent into the heater's record, replacing those of the same name and
- *  keeping the rest. Item sheets must be maps and names must be texts; other members come as sent. */
+ *  keeping the rest. Item sheets must be maps of item values and names must be texts; other members
+ *  come as sent. */
 function mergeDevice(device: DeviceRecord, received: PlainRecord): void {
   for (const [key, value] of safeEntries(received)) {
     if (SHEET_NAMES.has(key)) {
-      if (isRecord(value)) device[key] = Object.fromEntries(safeEntries(value));
+      if (isRecord(value)) device[key] = itemSheet(value);
     } else if (TEXT_MEMBERS.has(key)) {
       if (typeof value === 'string') device[key] = value;
     } else {

@@ -2,6 +2,7 @@ import type { StandingHandler } from './channel-core';
 import { ITEM_SHEETS, type ItemSheetName } from './integrity-poll';
 import {
   isFailureMessage,
+  isItemValue,
   isRecord,
   isSafeKey,
   safeEntries,
@@ -48,7 +49,9 @@ export function createDataHandler(deps: StandingDeps): StandingHandler {
         if (!device || !isRecord(items)) continue;
         const target = sheetOf(device, sheetName);
         // An item whose record holds no value is kept by name without one; the poll asks again.
-        for (const [name, item] of safeEntries(items)) if (isRecord(item)) target[name] = item.value;
+        for (const [name, item] of safeEntries(items)) {
+          if (isRecord(item) && isItemValue(item.value)) target[name] = item.value;
+        }
       }
     }
   };
@@ -58,6 +61,7 @@ export function createDataHandler(deps: StandingDeps): StandingHandler {
     const sheetName = CHANGE_SHEETS[type];
     for (const [deviceId, change] of Object.entries(data)) {
       if (!isRecord(change) || typeof change.name !== 'string' || !isSafeKey(change.name)) continue;
+      if (!isItemValue(change.value)) continue;
       const device = knownDevice(deviceId);
       if (!device) continue;
       sheetOf(device, sheetName)[change.name] = change.value;

@@ -4,9 +4,12 @@
 
 export type PlainRecord = Record<string, unknown>;
 
-/** A JSON object (not an array, not null). */
+/** A plain JSON object: not an array, not null, and none of the binary or other objects a Socket.IO
+ *  message can also carry. */
 export function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 /** Keys that may be written into a record taken from the wire. A parsed "__proto__" member is an own
@@ -32,6 +35,19 @@ export function idText(value: unknown): string | undefined {
 export function sameId(a: unknown, b: unknown): boolean {
   const left = idText(a);
   return left !== undefined && left === idText(b);
+}
+
+/** A heater item's value: a flag, a number or a text (JSON null and a missing value mean "not known
+ *  yet"). Anything nested is no item value; it could not be shown, and a deep one would overflow
+ *  every deep watcher of the app state. */
+export function isItemValue(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    typeof value === 'string' ||
+    typeof value === 'number' ||
+    typeof value === 'boolean'
+  );
 }
 
 export function textOrUndefined(value: unknown): string | undefined {
