@@ -53,7 +53,10 @@ describe('heater entries', () => {
     const { key: _key, deviceType: _type, ...entry } = heaterEntry();
     const devices = [{ deviceId: entry.deviceId as string, key: 'k-1', deviceType: 'ZB62KQ0102' }];
     expect(parseHeater(entry, devices, 't')).toMatchObject({ key: 'k-1', deviceType: 'ZB62KQ0102' });
-    expect(() => parseHeater({ ...entry, key: 'other' }, devices, 't')).toThrow(/differ/);
+    expect(() => parseHeater({ ...entry, key: 'other' }, devices, 't')).toThrow(/differs/);
+    const marked = [{ ...devices[0], alias: '浴室', provisioned: true }];
+    expect(parseHeater(entry, marked, 't')).toMatchObject({ alias: '浴室', provisioned: true });
+    expect(() => parseHeater({ ...entry, provisioned: false }, marked, 't')).toThrow(/differs/);
   });
 
   it.each([

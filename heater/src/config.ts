@@ -18,10 +18,13 @@ import {
 } from './points';
 import { DEFAULT_TANK } from './thermal';
 
+/** A heater as the relay knows it; the demo seed puts the provisioned ones into the demo house. */
 export interface DeviceEntry {
   deviceId: string;
   key: string;
   deviceType: string;
+  alias?: string;
+  provisioned?: boolean;
 }
 
 export interface HeaterModel extends PointSelection {
@@ -92,7 +95,17 @@ export function parseDevices(raw: unknown, where = 'devices'): DeviceEntry[] {
     if (!isRecord(entry)) fail(at, 'must be a record');
     const deviceId = text(entry, 'deviceId', at);
     if (!DEVICE_ID.test(deviceId)) fail(at, '"deviceId" may hold letters, digits, "-" and "_" only');
-    return { deviceId, key: text(entry, 'key', at), deviceType: text(entry, 'deviceType', at) };
+    const device: DeviceEntry = {
+      deviceId,
+      key: text(entry, 'key', at),
+      deviceType: text(entry, 'deviceType', at),
+    };
+    if (entry.alias !== undefined) device.alias = text(entry, 'alias', at);
+    if (entry.provisioned !== undefined) {
+      if (typeof entry.provisioned !== 'boolean') fail(at, '"provisioned" must be true or false');
+      device.provisioned = entry.provisioned;
+    }
+    return device;
   });
 }
 
@@ -157,8 +170,17 @@ export function parseHeater(raw: unknown, devices: DeviceEntry[], where: string)
   const known = devices.find((d) => d.deviceId === deviceId);
   const key = text(raw, 'key', where, known?.key);
   const deviceType = text(raw, 'deviceType', where, known?.deviceType);
-  if (known && (known.key !== key || known.deviceType !== deviceType)) {
-    fail(where, 'key and type differ from the devices file');
+  const alias = text(raw, 'alias', where, known?.alias ?? deviceId);
+  const provisioned = raw.provisioned ?? known?.provisioned ?? false;
+  if (typeof provisioned !== 'boolean') fail(where, '"provisioned" must be true or false');
+  if (
+    known &&
+    (known.key !== key ||
+      known.deviceType !== deviceType ||
+      (known.alias !== undefined && known.alias !== alias) ||
+      (known.provisioned !== undefined && known.provisioned !== provisioned))
+  ) {
+    fail(where, 'differs from the devices file');
   }
   const ap = raw.accessPoint;
   if (!isRecord(ap)) fail(where, '"accessPoint" must be {ssid, password}');
@@ -169,8 +191,6 @@ export function parseHeater(raw: unknown, devices: DeviceEntry[], where: string)
     fail(where, 'the access-point password needs 8 to 63 characters');
   const port = numberIn(raw, 'port', where, 0, 0, 65535);
   if (!Number.isInteger(port)) fail(where, '"port" must be a whole number');
-  const provisioned = raw.provisioned ?? false;
-  if (typeof provisioned !== 'boolean') fail(where, '"provisioned" must be true or false');
   let clock: number | null = null;
   if (raw.clock !== undefined) {
     clock = typeof raw.clock === 'string' ? parseClockText(raw.clock) : null;
@@ -181,7 +201,7 @@ export function parseHeater(raw: unknown, devices: DeviceEntry[], where: string)
     deviceId,
     key,
     deviceType,
-    alias: text(raw, 'alias', where, deviceId),
+    alias,
     devName: text(raw, 'devName', where, ssid),
     port,
     accessPoint: { ssid, password },
@@ -235,5 +255,11 @@ export function readHeatersFile(path: string): HeaterConfig[] {
 
 /** The relay's view of these heaters. */
 export function devicesOf(heaters: HeaterConfig[]): DeviceEntry[] {
-  return heaters.map(({ deviceId, key, deviceType }) => ({ deviceId, key, deviceType }));
+  return heaters.map(({ deviceId, key, deviceType, alias, provisioned }) => ({
+    deviceId,
+    key,
+    deviceType,
+    alias,
+    provisioned,
+  }));
 }
