@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import { createTestApp, openScreen } from '../testing';
 import type { ScreenController, ScreenRegistry } from './screen';
 
@@ -131,6 +132,21 @@ describe('GOTO', () => {
     app.nav.start('/Logon');
     expect(app.nav.controller?.name).toBe('Controllers.Logon');
     expect(platform.logLines.some((l) => l.includes('broken'))).toBe(true);
+  });
+});
+
+describe('what the views render', () => {
+  it('follows route changes reactively', async () => {
+    const { app } = await setup();
+    const shown = computed(() => `${app.nav.current.route.screen} ${app.nav.controller?.name ?? '-'}`);
+    const menuOpen = computed(() => app.nav.menu.open);
+    expect(shown.value).toBe('Controllers.Welcome -');
+    app.nav.start('/Logon');
+    expect(shown.value).toBe('Controllers.Logon Controllers.Logon');
+    app.nav.GOTO('/Family/List');
+    expect(shown.value).toBe('Controllers.Family.List Controllers.Family.List');
+    app.nav.togglesliderwin();
+    expect(menuOpen.value).toBe(true);
   });
 });
 
