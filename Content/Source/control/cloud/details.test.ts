@@ -141,7 +141,7 @@ describe('opening and updates', () => {
     const f = await open(GEAR, heater());
     expect(f.screen.state.smartmodeType).toBe('M');
     expect(f.screen.state.gearmode).toEqual([]);
-    f.app.nav.GOTO('/Family/List');
+    f.app.nav.GOTO('/About');
     await vi.advanceTimersByTimeAsync(20000);
     const request = f.fake.pending.find((p) => p.type === 'getDevices');
     expect(request?.data).toEqual({ deviceIds: [DEVICE_ID] });
