@@ -62,6 +62,7 @@ class DeviceNamespace {
 
 let relay: DeviceNamespace;
 let fleet: HeaterFleet;
+const logs: string[] = [];
 const clients: LinkClient[] = [];
 
 const provisioned = fullEntry({ provisioned: true, initial: { targetTemp: 50, curTemp: 30 } });
@@ -81,10 +82,12 @@ beforeEach(async () => {
     relayUrl: relay.url,
     joinDelayMs: 50,
     cloudRetryMs: 100,
+    log: (line) => logs.push(line),
   });
 });
 
 afterEach(async () => {
+  logs.length = 0;
   clients.splice(0).forEach((c) => c.close());
   await fleet.close();
   await relay.close();
@@ -233,5 +236,41 @@ describe('provisioning a fresh heater', () => {
       cloudOnline: true,
       homeSsid: 'Vandrel-Home',
     });
+  });
+});
+
+describe('logs', () => {
+  it('never hold the access-point password, the key or the home password', async () => {
+    const id = idOf(fresh);
+    const client = await LinkClient.connect(fleet.get(id)!.port);
+    clients.push(client);
+    await client.ask(cmd.getDevInfo);
+    await client.ask(cmd.setWifi(fleet.home.ssid, fleet.home.password));
+    await relay.online(id);
+    await vi.waitFor(() =>
+      expect(logs.some((l) => l.includes('not-the-key') || l.includes('refused'))).toBe(true),
+    );
+    const text = logs.join('\n');
+    expect(text).toContain(id);
+    for (const secret of [
+      (fresh.accessPoint as { password: string }).password,
+      fresh.key as string,
+      stranger.key as string,
+      fleet.home.password,
+    ]) {
+      expect(text).not.toContain(secret);
+    }
+  });
+});
+
+describe('writes from the relay', () => {
+  it('are refused when malformed', async () => {
+    const socket = await relay.online(idOf(provisioned));
+    for (const payload of [null, 'CtrlSwitch', { value: true }, { name: 42, value: 1 }]) {
+      expect(await socket.timeout(2000).emitWithAck('ctrl', payload)).toEqual({
+        ok: false,
+        reason: 'unknown item',
+      });
+    }
   });
 });

@@ -39,7 +39,7 @@ describe('heater entries', () => {
       timer: false,
     });
     expect(parseHeater(heaterEntry({ deviceType: 'ZB62KQ0102' }), [], 't').model).toMatchObject({
-      switches: [],
+      switches: ['SmartMode'],
       gears: 3,
       timer: false,
     });

@@ -19,9 +19,13 @@ export function smartModeLetter(deviceType: string): string {
   return deviceType.charAt(9);
 }
 
-/** The switches a model has unless its configuration says otherwise: smart mode on 'A' models. */
-export function defaultSwitches(deviceType: string): OptionalSwitch[] {
-  return smartModeLetter(deviceType) === 'A' ? ['SmartMode'] : [];
+/**
+ * The switches a model has unless its configuration says otherwise. Every model has the smart-mode
+ * point: the app opens direct control by reading endpoint 7 and waits for a report holding it, so a
+ * heater without it could not be controlled directly.
+ */
+export function defaultSwitches(_deviceType: string): OptionalSwitch[] {
+  return ['SmartMode'];
 }
 
 /** 'D' and 'T' models come with the on/off timer. */
