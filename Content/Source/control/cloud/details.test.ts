@@ -366,6 +366,15 @@ describe('target temperature slider', () => {
     expect(f.app.notices.overlay.count).toBe(0);
   });
 
+  it('still sends the last position when the screen is left within the wait, without blocking the next screen', async () => {
+    const f = await open(GEAR, heater({ targetTemp: 40 }));
+    f.screen.slide('targetTemp', 62);
+    f.app.nav.GOTO('/About');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ctrlWrites(f.fake)).toEqual([{ name: 'targetTemp', value: 62, deviceId: DEVICE_ID }]);
+    expect(f.ui.overlayShown).toBe(false);
+  });
+
   it('sends the integer of a slider value given as text', async () => {
     const f = await open(GEAR, heater({ targetTemp: 40 }));
     f.record.ctrlItems!.targetTemp = '45';

@@ -24,7 +24,7 @@ import {
 } from './device-ref';
 import { deviceTypesInReply } from './device-types-reply';
 import { screenOverlay } from './screen-overlay';
-import { writeSwitch } from './switch-write';
+import { flipSwitch, writeSwitch, type SwitchWriteOptions } from './switch-write';
 import { createValueUpdate, type ServerDataReady } from './value-update';
 
 // The cloud control screen: one heater of the joined house, shown live from the app state, with
@@ -49,6 +49,8 @@ export const DETAILS_TEXTS = Object.freeze({
 });
 
 export type DetailsLayout = 'Details' | 'DetailsGear';
+
+const SWITCH_RULES: SwitchWriteOptions = { guardTimerSwitch: true, endOverlay: 'stop' };
 
 const BANNER_TEXTS: Record<DetailsLayout, { noNetwork: string; updateFailed: string }> = {
   Details: { noNetwork: '当前网络不可用, 请检查你的网络设置', updateFailed: '更新失败，请重新刷新' },
@@ -283,8 +285,7 @@ export function createDetails(ctx: ScreenContext): DetailsController {
   });
   const switchContext = { app, deviceId, record: () => device.value, overlay, confirmed };
 
-  const setCtrl = (item: string) =>
-    writeSwitch(switchContext, item, { guardTimerSwitch: true, endOverlay: 'stop' });
+  const setCtrl = (item: string) => writeSwitch(switchContext, item, SWITCH_RULES);
 
   const writeSlider = async (item: string) => {
     const record = device.value;
@@ -394,12 +395,7 @@ export function createDetails(ctx: ScreenContext): DetailsController {
     },
 
     setCtrl,
-    async flipSwitch(item, value) {
-      const record = device.value;
-      if (!record) return;
-      controlItems(record)[item] = value;
-      await setCtrl(item);
-    },
+    flipSwitch: (item, value) => flipSwitch(switchContext, item, value, SWITCH_RULES),
 
     async setGearMode(position) {
       const record = device.value;

@@ -5,10 +5,10 @@ import { isEndPointEnabled } from '../availability';
 import { offeredSwitchRows } from '../extra-switches';
 import { readCloudRecord } from '../points';
 import { shownBanners, type Banner } from './banners';
-import { controlItems, deviceRecord } from './device-ref';
+import { deviceRecord } from './device-ref';
 import type { SwitchRowView } from './details';
 import { screenOverlay } from './screen-overlay';
-import { writeSwitch } from './switch-write';
+import { flipSwitch, writeSwitch, type SwitchWriteOptions } from './switch-write';
 import { createValueUpdate, type ServerDataReady } from './value-update';
 
 // The extra-switch screen: the heater's optional on/off points when the control screen has no room
@@ -19,6 +19,9 @@ export const MORE_TEXTS = Object.freeze({ title: '更多' });
 const NO_NETWORK_TEXT = '当前网络不可用，请检查你的网络设置';
 const HEATER_NETWORK_TEXT = '当前是设备WIFI连接，请选择可用WIFI或数据网络';
 const UPDATE_FAILED_TEXT = '更新失败，请确认网络状态并重新刷新';
+
+/** No timer rule here, and every write ends with the overlay reset. */
+const SWITCH_RULES: SwitchWriteOptions = { guardTimerSwitch: false, endOverlay: 'reset' };
 
 export interface MoreSwitchState {
   readonly deviceId: string;
@@ -91,8 +94,7 @@ export function createMoreSwitch(ctx: ScreenContext): MoreSwitchController {
     isLeft: () => left,
   });
   const switchContext = { app, deviceId, record: () => device.value, overlay, confirmed: () => setReady(1) };
-  const setCtrl = (item: string) =>
-    writeSwitch(switchContext, item, { guardTimerSwitch: false, endOverlay: 'reset' });
+  const setCtrl = (item: string) => writeSwitch(switchContext, item, SWITCH_RULES);
 
   // Opening.
   app.nav.setSwipe(false);
@@ -117,12 +119,7 @@ export function createMoreSwitch(ctx: ScreenContext): MoreSwitchController {
     state,
     refresh: () => update.refresh(),
     setCtrl,
-    async flipSwitch(item, value) {
-      const record = device.value;
-      if (!record) return;
-      controlItems(record)[item] = value;
-      await setCtrl(item);
-    },
+    flipSwitch: (item, value) => flipSwitch(switchContext, item, value, SWITCH_RULES),
     isEndPointEnabled: (item) => isEndPointEnabled(values(), item, '', 'extraSwitches'),
     openSettings: () => app.lifecycle.entersettings(),
     dispose() {

@@ -58,3 +58,15 @@ export async function writeSwitch(
   if (options.endOverlay === 'stop') ctx.overlay.stop();
   else ctx.overlay.reset();
 }
+
+/** What a switch does when the user flips it: the new value goes into the record, then the write. */
+export async function flipSwitch(
+  ctx: SwitchWriteContext,
+  item: string,
+  value: boolean,
+  options: SwitchWriteOptions,
+): Promise<void> {
+  const record = ctx.record();
+  if (record) controlItems(record)[item] = value;
+  await writeSwitch(ctx, item, options);
+}
