@@ -1,4 +1,4 @@
-// The cloud channel's surface ($Socket). The implementation lives in socket.ts.
+// The cloud channel's surface ($Socket). socket.ts builds it; channel-core.ts holds its rules.
 
 export type ChannelName = 'auth' | 'action' | 'data' | 'share';
 
@@ -14,8 +14,10 @@ export interface RelayMessage {
 export interface CloudChannel {
   /** Completes with the reply's data; fails with its reason or, after 5000 ms, "网络超时，请检查网络！". */
   sendRequest<T = unknown>(channel: ChannelName, type: string, data: object): Promise<T>;
-  /** A control write: completes with the data of the "ctrlChange" push naming the item of the device;
-   *  fails with "bindtry" or, after 8000 ms, "网络超时,请检查网络后重试！". */
+  /** A control write: completes with the data of the "ctrlChange" push that names the item (`data.name`)
+   *  for the heater written to (`data.deviceId`); the same item of another heater does not confirm it.
+   *  Fails with "bindtry" on any failure with a reason on the channel or, after 8000 ms,
+   *  "网络超时,请检查网络后重试！". */
   SubscribeQ<T = unknown>(channel: ChannelName, type: string, data: object): Promise<T>;
   /** Sends without waiting; answers reach only the standing handlers. */
   Subscribe(channel: ChannelName, type: string, data: object): void;
