@@ -6,7 +6,7 @@ import { systemClock, type Clock, type Timer } from './clock';
 import { parseHeaters, readHeatersFile, type DeviceEntry, type HeaterConfig } from './config';
 import { startControlApi, type ControlApi, type FleetControl } from './control-api';
 import type { Faults, FaultsPatch } from './faults';
-import { DEFAULTS } from './settings';
+import { DEFAULTS, type HeaterSettings } from './settings';
 import { SimulatedHeater, type HeaterInfo, type HomeNetwork } from './unit';
 
 export type { Faults, FaultsPatch } from './faults';
@@ -14,6 +14,7 @@ export type { HeaterConfig, DeviceEntry } from './config';
 export type { HeaterInfo, HomeNetwork } from './unit';
 export { SimulatedHeater } from './unit';
 export { readHeatersFile, readDevicesFile, devicesOf } from './config';
+export { readSettings, type HeaterSettings } from './settings';
 
 export interface HeaterFleetOptions {
   /** Heater entries as in the heaters file; keys and types missing from them come from `devices`. */
@@ -123,4 +124,16 @@ export async function createHeaterFleet(options: HeaterFleetOptions = {}): Promi
     await close();
     throw err;
   }
+}
+
+/** The fleet as its own start command runs it, for a launcher that starts every service in one process. */
+export function startHeaters(settings: HeaterSettings, log: (line: string) => void): Promise<HeaterFleet> {
+  return createHeaterFleet({
+    heatersFile: settings.heatersFile,
+    home: settings.home,
+    relayUrl: settings.relayUrl,
+    timeScale: settings.timeScale,
+    controlPort: settings.controlPort,
+    log,
+  });
 }

@@ -1,21 +1,14 @@
 /**
  * Starts the heaters of the heaters file on their own, with the control interface.
  */
-import { createHeaterFleet } from './index';
+import { startHeaters } from './index';
 import { readSettings } from './settings';
 
 const log = (line: string) => console.log(`[heaters] ${line}`);
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const fleet = await createHeaterFleet({
-    heatersFile: settings.heatersFile,
-    home: settings.home,
-    relayUrl: settings.relayUrl,
-    timeScale: settings.timeScale,
-    controlPort: settings.controlPort,
-    log,
-  });
+  const fleet = await startHeaters(settings, log);
   log(`control interface ${fleet.controlUrl}; time scale ${settings.timeScale}; relay ${settings.relayUrl}`);
   for (const h of fleet.list()) {
     const setup = h.provisioned ? 'provisioned' : 'setup mode';
