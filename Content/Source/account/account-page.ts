@@ -1,4 +1,5 @@
 import { computed, effectScope, reactive } from 'vue';
+import { sameId } from '../cloud/message-shape';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { networkBanners } from './network-banners';
 import { clearSignedInState, forgetAccount } from './session';
@@ -37,8 +38,7 @@ export function createAccount(ctx: ScreenContext): AccountController {
   const { $Module } = app;
   const scope = effectScope();
   const joined = $Module.joinedHouse.houseId;
-  const house =
-    joined === undefined ? undefined : $Module.houses.list.find((h) => String(h.houseId) === String(joined));
+  const house = $Module.houses.list.find((h) => sameId(h.houseId, joined));
 
   const state = scope.run(() =>
     reactive({

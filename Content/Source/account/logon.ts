@@ -1,8 +1,8 @@
 import { computed, effectScope, reactive } from 'vue';
-import { isHeaterNetwork } from './heater-network';
 import { networkBanners } from './network-banners';
 import { readCredentials, storeCredentials } from './session';
 import { oneShotTimer } from './timer';
+import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 
 // The login screen: phone number and password, then the chain login → token stored → bind → house
@@ -110,7 +110,7 @@ export function createLogon(ctx: ScreenContext): LogonController {
       return;
     }
     if (disposed) return;
-    if (isHeaterNetwork(ssid)) {
+    if (isHeaterNetworkName(ssid)) {
       notices.AlertDialogConfirm('提示', `当前WIFI网络: ${ssid} 确定登入?`, '确定', '取消', () => {
         if (!disposed) sendLogin();
       });

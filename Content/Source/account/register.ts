@@ -1,4 +1,5 @@
 import { computed, effectScope, reactive } from 'vue';
+import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel-core';
 import { failureText } from '../shell/failure';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { networkBanners } from './network-banners';
@@ -10,6 +11,7 @@ import {
   type RegisterField,
   type RegisterMarks,
 } from './register-fields';
+import { screenOverlay } from './screen-overlay';
 import { storeCredentials, type Credentials } from './session';
 import { oneShotTimer, repeatingTimer } from './timer';
 
@@ -20,8 +22,6 @@ export const COUNTDOWN_SECONDS = 150;
 export const BIND_WAIT_MS = 15000;
 /** Shown in place of the picture code when it cannot be fetched (200 × 60 pixels). */
 export const REPTCHA_PLACEHOLDER = 'Content/Theme/Corvane/Images/register_placeholder.png';
-/** The request time-out: a check that timed out says nothing about the code, so its mark stays. */
-const REQUEST_TIMEOUT_TEXT = '网络超时，请检查网络！';
 
 export const REGISTER_TEXTS = Object.freeze({
   telNoLabel: '手机号',
@@ -118,11 +118,9 @@ export function createRegister(ctx: ScreenContext): RegisterController {
     }),
   )!;
 
-  // An overlay started here is only stopped while this screen is shown: the route change resets it,
-  // and a late stop would take one from the next screen's count.
-  const stopOverlay = () => {
-    if (!disposed) notices.overlay.stop();
-  };
+  const cover = screenOverlay(notices.overlay, () => !disposed);
+  /** Ends the overlay of a registration that waits for its sign-in. */
+  let endRegistering: (() => void) | undefined;
 
   const fetchPicture = async () => {
     if (!app.state.network.status || app.state.network.qrvssid) {
@@ -130,7 +128,7 @@ export function createRegister(ctx: ScreenContext): RegisterController {
       return;
     }
     state.reptcha = '';
-    notices.overlay.start('获取图片验证码');
+    const done = cover('获取图片验证码');
     try {
       await app.api.getReptcha();
       state.pictureFailed = false;
@@ -140,7 +138,7 @@ export function createRegister(ctx: ScreenContext): RegisterController {
         notices.showError('网络开小差了，请确认网络并重新刷新！');
       }
     }
-    stopOverlay();
+    done();
   };
 
   const stopCountdown = () => {
@@ -174,6 +172,7 @@ export function createRegister(ctx: ScreenContext): RegisterController {
       if (!disposed && state[field] === asked) state.marks[mark] = 'ok';
     } catch (error) {
       if (disposed || state[field] !== asked) return;
+      // A check that timed out says nothing about the code, so its mark stays.
       if (failureText(error) !== REQUEST_TIMEOUT_TEXT) state.marks[mark] = 'error';
     }
   };
@@ -184,10 +183,8 @@ export function createRegister(ctx: ScreenContext): RegisterController {
   };
 
   ctx.events.on('bindOk', () => {
-    if (bindWait.running) {
-      bindWait.stop();
-      stopOverlay();
-    }
+    bindWait.stop();
+    endRegistering?.();
     if (registered) storeCredentials(app.storage, registered);
     app.nav.GOTO('/Family/List');
   });
@@ -227,7 +224,7 @@ export function createRegister(ctx: ScreenContext): RegisterController {
       if (state.telNo.length < 11) return refuse('请输入有效的11位手机号码!', 'telNo');
       if (state.reptcha === '') return refuse('请输入图片验证码!', 'reptcha');
       state.count = COUNTDOWN_SECONDS;
-      notices.overlay.start('获取短信验证码');
+      const done = cover('获取短信验证码');
       try {
         await app.api.getCode(state.telNo, state.reptcha);
         if (!disposed) {
@@ -242,13 +239,13 @@ export function createRegister(ctx: ScreenContext): RegisterController {
           state.codeButtonLabel = GET_CODE_AGAIN;
         }
       }
-      stopOverlay();
+      done();
     },
     async submit() {
       const refusal = submitRefusal(state);
       if (refusal) return refuse(refusal.text, refusal.field);
       const credentials = { telNo: state.telNo, password: state.password };
-      notices.overlay.start('注册中...');
+      const done = cover('注册中...');
       try {
         await app.api.register(state.telNo, state.password, state.code);
       } catch (error) {
@@ -256,14 +253,15 @@ export function createRegister(ctx: ScreenContext): RegisterController {
         const reason = failureText(error);
         if (reason === 'invlid code' || reason === 'wrong code') refuse('短信验证码错误！', 'code');
         else notices.showInfo(reason);
-        stopOverlay();
+        done();
         return;
       }
       if (disposed) return;
       registered = credentials;
+      endRegistering = done;
       bindWait.start(BIND_WAIT_MS, () => {
         notices.showInfo('网络响应超时，请检查网络并重试！');
-        stopOverlay();
+        done();
       });
     },
     openSettings: () => app.lifecycle.entersettings(),

@@ -1,5 +1,6 @@
 import { computed, effectScope, reactive, watch, type EffectScope } from 'vue';
 import { emptyMap } from '../account/session';
+import { screenOverlay } from '../account/screen-overlay';
 import { oneShotTimer } from '../account/timer';
 import { tabBar, type TabBar } from '../account/tab-bar';
 import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel-core';
@@ -88,6 +89,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
   const waitTimer = oneShotTimer(timers);
   let buildScope: EffectScope | undefined;
   let disposed = false;
+  const cover = screenOverlay(notices.overlay, () => !disposed);
 
   const cloudUsable = () => network.status && !network.qrvssid;
   const wait = app.state;
@@ -204,7 +206,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
   /** Learns the heater's type from the cloud, then opens its screen; without an answer the gear
    *  layout, which serves every type but the basic one. */
   const openByAskedType = async (deviceId: string, houseId: string) => {
-    notices.overlay.start('连接中...');
+    const done = cover('连接中...', 'reset');
     try {
       const reply = await app.api.getDevices(deviceId);
       const learnt = deviceTypeIn(reply, deviceId);
@@ -216,26 +218,26 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
     } catch {
       if (!disposed) openControlScreen(undefined, deviceId, houseId);
     }
-    notices.overlay.reset();
+    done();
   };
 
   /** Prompts for a new name; sends it only when it is not empty and differs from the old one. */
   const rename = (label: string, alias: string, send: (alias: string) => Promise<unknown>) => {
     notices.AlertDialogPrompt('修改', label, alias, (text) => {
       if (text === '' || text === alias) return;
-      notices.overlay.start('连接中...');
+      const done = cover('连接中...');
       send(text)
         .catch(() => notices.showInfo('修改失败，请确认网络并重试！'))
-        .finally(() => notices.overlay.stop());
+        .finally(done);
     });
   };
 
   const confirmRemoval = (body: string, send: () => Promise<unknown>, then: () => void = () => {}) => {
     notices.AlertDialogConfirm('提示', body, '确定', '取消', () => {
-      notices.overlay.start('连接中...');
+      const done = cover('连接中...');
       send()
         .then(then, () => notices.showInfo('删除失败，请确认网络并重试！'))
-        .finally(() => notices.overlay.stop());
+        .finally(done);
     });
   };
 
@@ -250,7 +252,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
         return;
       }
       app.$Socket.reconnectSocket();
-      notices.overlay.start('读取设备数据中...');
+      const done = cover('读取设备数据中...', 'reset');
       const family = state.family;
       if (family !== undefined) {
         try {
@@ -259,7 +261,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
           if (!disposed && failureText(error) === REQUEST_TIMEOUT_TEXT) app.$Socket.closeSocket();
         }
       }
-      if (!disposed) notices.overlay.reset();
+      done();
     },
     joinHouse(houseId) {
       state.family = houseId;

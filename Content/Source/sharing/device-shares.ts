@@ -1,5 +1,6 @@
 import { computed, effectScope, reactive, watch } from 'vue';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../account/network-banners';
+import { screenOverlay } from '../account/screen-overlay';
 import { readCredentials } from '../account/session';
 import { isRecord, safeEntries } from '../cloud/message-shape';
 import { failureText } from '../shell/failure';
@@ -92,14 +93,11 @@ export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
         : shareMapOf($Module.deviceRights.info, houseId, deviceId);
   };
 
-  // Started and stopped only while this screen is shown: after a route change the count is the next screen's.
-  const stopOverlay = () => {
-    if (!disposed) notices.overlay.stop();
-  };
+  const cover = screenOverlay(notices.overlay, () => !disposed);
 
   const refresh = async () => {
     app.$Socket.reconnectSocket();
-    notices.overlay.start('获取数据中...');
+    const done = cover('获取数据中...', 'reset');
     try {
       await app.api.getManagedDevices();
       await app.api.getShareInfo();
@@ -114,9 +112,8 @@ export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
       const text = failureText(error);
       if (!disposed && text !== NOT_LOGGED_IN) notices.showInfo(text);
     }
-    if (disposed) return;
-    state.viewloading = false;
-    notices.overlay.reset();
+    if (!disposed) state.viewloading = false;
+    done();
   };
 
   const controller: DeviceSharesController = {
@@ -137,7 +134,7 @@ export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
         shares[text] = { ...NEW_SHARE_RIGHTS };
         state.pendingTelNo = text;
         app.$Socket.reconnectSocket();
-        notices.overlay.start('分享中...');
+        const done = cover('分享中...');
         app.api
           .shareDevice(deviceId, plainCopy(shares))
           .catch(() => {
@@ -146,7 +143,7 @@ export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
             notices.showInfo('分享失败，请重试！');
           })
           .finally(() => {
-            stopOverlay();
+            done();
             if (state.pendingTelNo === text) state.pendingTelNo = undefined;
           });
       });
@@ -157,7 +154,7 @@ export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
         const deviceId = state.curDeviceId;
         if (!shares || deviceId === undefined) return;
         app.$Socket.reconnectSocket();
-        notices.overlay.start('删除中...');
+        const done = cover('删除中...');
         app.api
           .removeShareDevice(deviceId, telNo)
           .then(
@@ -166,7 +163,7 @@ export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
             },
             () => notices.showInfo('删除失败，请重试'),
           )
-          .finally(stopOverlay);
+          .finally(done);
       });
     },
     openSettings: () => app.lifecycle.entersettings(),
