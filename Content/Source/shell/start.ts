@@ -1,3 +1,4 @@
+import { installAccountDialogs } from '../account/account-dialogs';
 import type { App } from './app';
 import { ensureHomeWifi } from './home-wifi';
 
@@ -7,7 +8,7 @@ import { ensureHomeWifi } from './home-wifi';
  * App-wide listeners of the other areas, installed at start after the shell's own. The account's
  * dialogs for a refused or withdrawn token (`bindfail`, `unbinded`) are added here with one import.
  */
-const AREA_APP_HANDLERS: ReadonlyArray<(app: App) => void> = [];
+const AREA_APP_HANDLERS: ReadonlyArray<(app: App) => void> = [installAccountDialogs];
 
 function installShellHandlers(app: App): void {
   const { events, state } = app;
