@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createTestApp, openScreen } from '../testing';
+import { startApp } from '../shell/start';
 import { installAccountDialogs } from './account-dialogs';
 
 async function setup(path: string) {
@@ -91,4 +92,18 @@ it('dispose removes the listeners', async () => {
   dialogs.dispose();
   app.events.emit('bindfail', 'x');
   expect(ui.openDialogs).toHaveLength(0);
+});
+
+it('start-up installs the dialogs: a token refused during the welcome check shows over the login screen', async () => {
+  vi.useFakeTimers();
+  onTestFinished(() => {
+    vi.useRealTimers();
+  });
+  const t = await createTestApp();
+  startApp(t.app);
+  expect(t.app.nav.current.path).toBe('/Welcome');
+  t.app.events.emit('bindfail', 'Not logined');
+  expect(t.app.nav.current.path).toBe('/Logon');
+  expect(t.ui.dialog).toMatchObject({ title: '提示', body: '账号离线中,请重新登入！' });
+  expect(t.ui.openDialogs).toHaveLength(1);
 });

@@ -12,7 +12,6 @@ import { NEW_SHARE_RIGHTS, shareRefusal, type ShareMap } from './share-rules';
 // and this screen selects and edits the share map of one heater there, in place.
 
 export const SHARE_TEXTS = Object.freeze({
-  refresh: '刷新',
   noDevices: '没有找到可以分享的设备',
   shareList: '分享列表',
   remove: '删除',
