@@ -45,6 +45,8 @@ export interface RelaySettings {
   sms: SmsLimits;
   /** One line per request and event; never given a secret. */
   log: (line: string) => void;
+  /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
+  pictureText?: () => string;
 }
 
 // OWASP password-storage guidance for scrypt: N=2^17, r=8, p=1. One hash then takes 128 MiB, so the

@@ -53,7 +53,7 @@ export function serveApp(
   ctx: RelayContext,
   tables: Record<Channel, HandlerTable>,
 ): AppSession {
-  const session = new AppSession(socket, ctx.settings.requestRate);
+  const session = new AppSession(socket, ctx.settings.requestRate, ctx.settings.pictureText);
   ctx.sessions.add(session);
 
   socket.use(([event, message], next) => {

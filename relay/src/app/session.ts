@@ -20,7 +20,7 @@ export class AppSession {
   accountId: number | null = null;
   tokenHash: string | null = null;
   joinedHouseId: string | null = null;
-  readonly pictureCode = new PictureCode();
+  readonly pictureCode: PictureCode;
   readonly smsSends = new SendLog();
   readonly loginAttempts = new ConnectionAttempts();
   readonly bucket: TokenBucket;
@@ -32,8 +32,10 @@ export class AppSession {
   constructor(
     readonly socket: Socket,
     rate: { perSecond: number; burst: number },
+    pictureText?: () => string,
   ) {
     this.bucket = new TokenBucket(rate.perSecond, rate.burst);
+    this.pictureCode = new PictureCode(pictureText);
   }
 
   get tag(): string {

@@ -36,12 +36,14 @@ export function pictureDataUri(text: string): string {
 /** The picture code of one connection: a new picture replaces the previous one. */
 export class PictureCode {
   private text: string | null = null;
+  constructor(private readonly draw: () => string = randomPictureText) {}
+
   private expiresAt = 0;
   private triesLeft = 0;
 
   /** Draws a new code and returns its picture as an image source text. */
   issue(now = Date.now()): string {
-    this.text = randomPictureText();
+    this.text = this.draw();
     this.expiresAt = now + pictureCodeRules.ttlMs;
     this.triesLeft = pictureCodeRules.tries;
     return pictureDataUri(this.text);

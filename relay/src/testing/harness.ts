@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import { createRelay, type Relay, type RelayOptions } from '../server';
 import type { DeviceProvision } from '../settings';
+import { randomPictureText } from '../auth/pictureCodes';
+import { DevSmsProvider } from '../sms/dev';
 
 // Test helpers: a relay on a random loopback port with a cheap password hash, app clients that
 // speak the envelope the phone app speaks, and heaters that speak the device namespace.
@@ -21,16 +23,82 @@ export const fastScrypt = { N: 1024, r: 8, p: 1 };
 
 export interface TestRelay extends Relay {
   logs: string[];
+  /** The texts of the picture codes drawn, latest last. */
+  pictures: string[];
 }
 
 export async function startRelay(options: RelayOptions = {}): Promise<TestRelay> {
   const logs: string[] = [];
+  const pictures: string[] = [];
   const relay = await createRelay({
     scrypt: fastScrypt,
+    smsProvider: new DevSmsProvider(() => undefined),
+    pictureText: () => {
+      const text = randomPictureText();
+      pictures.push(text);
+      return text;
+    },
     ...options,
     log: (line) => logs.push(line),
   });
-  return Object.assign(relay, { logs });
+  return Object.assign(relay, { logs, pictures });
+}
+
+export interface Person {
+  telNo: string;
+  password: string;
+  houseId: string;
+}
+
+export interface World {
+  relay: TestRelay;
+  alice: Person;
+  bob: Person;
+  /** Alice's heater (online, in her house) and Bob's. */
+  aliceHeater: DeviceProvision;
+  bobHeater: DeviceProvision;
+  heaters: HeaterClient[];
+  close(): Promise<void>;
+}
+
+/** Two accounts, each with a house holding one connected heater. */
+export async function world(options: RelayOptions = {}): Promise<World> {
+  const aliceHeater = heaterFixture('ALICE1');
+  const bobHeater = heaterFixture('BOB1');
+  const relay = await startRelay({ devices: [aliceHeater, bobHeater], ...options });
+  const person = async (telNo: string, password: string, heater: DeviceProvision): Promise<Person> => {
+    const { houseId } = await relay.seedAccount(telNo, password);
+    relay.placeDevice(heater.deviceId, telNo, `heater of ${telNo.slice(-4)}`);
+    return { telNo, password, houseId };
+  };
+  const alice = await person('13800000001', 'alice-pass-1', aliceHeater);
+  const bob = await person('13900000002', 'bob-pass-2', bobHeater);
+  const heaters = [
+    await HeaterClient.connect(relay, aliceHeater),
+    await HeaterClient.connect(relay, bobHeater),
+  ];
+  return {
+    relay,
+    alice,
+    bob,
+    aliceHeater,
+    bobHeater,
+    heaters,
+    close: async () => {
+      heaters.forEach((heater) => heater.close());
+      await relay.close();
+    },
+  };
+}
+
+/** A connection signed in as this person. */
+export async function signedInClient(
+  relay: Relay,
+  person: { telNo: string; password: string },
+): Promise<AppClient> {
+  const client = await AppClient.connect(relay);
+  await client.signIn(person.telNo, person.password);
+  return client;
 }
 
 export function heaterFixture(suffix: string): DeviceProvision {
@@ -58,10 +126,14 @@ export class AppClient {
     }
   }
 
-  static async connect(relay: Relay, extra: { origin?: string } = {}): Promise<AppClient> {
+  static async connect(
+    relay: Relay,
+    extra: { origin?: string; reconnect?: boolean } = {},
+  ): Promise<AppClient> {
     const socket = io(`${relay.url}/WebRelay`, {
       transports: ['websocket'],
-      reconnection: false,
+      reconnection: extra.reconnect ?? false,
+      reconnectionDelay: 10,
       forceNew: true,
       extraHeaders: extra.origin ? { origin: extra.origin } : undefined,
     });
@@ -200,4 +272,22 @@ export async function until(condition: () => boolean, timeoutMs = waitMs): Promi
 /** Resolves after the relay has handled everything this client sent before (one round trip). */
 export async function settle(client: AppClient): Promise<void> {
   await client.request('action', 'getHouses');
+}
+
+/** Every row of every table, to show that a request changed nothing. */
+export function snapshot(relay: Relay): Record<string, unknown[]> {
+  const tables = ['accounts', 'tokens', 'houses', 'devices', 'shares'];
+  return Object.fromEntries(
+    tables.map((table) => [table, relay.store.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
+  );
+}
+
+export function housesOf(
+  message: Message,
+): { houseId: string; alias?: string; rights: Record<string, boolean> }[] {
+  return (message.data?.houses ?? []) as {
+    houseId: string;
+    alias?: string;
+    rights: Record<string, boolean>;
+  }[];
 }

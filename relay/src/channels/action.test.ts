@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Reasons } from '../reasons';
+import {
+  AppClient,
+  HeaterClient,
+  heaterFixture,
+  housesOf,
+  signedInClient,
+  snapshot,
+  world,
+  type World,
+} from '../testing/harness';
+
+let w: World;
+let app: AppClient;
+beforeEach(async () => {
+  w = await world();
+  app = await signedInClient(w.relay, w.alice);
+});
+afterEach(() => w.close());
+
+describe('houses', () => {
+  it('lists the house the account manages', async () => {
+    app.send('action', 'getHouses', {});
+    const reply = await app.waitFor('action', (m) => m.type === 'getHouses');
+    expect(reply).not.toHaveProperty('uuid');
+    expect(housesOf(reply)).toEqual([
+      { houseId: w.alice.houseId, alias: '我的家', rights: { manage: true, control: true, view: true } },
+    ]);
+  });
+
+  it('joins a house: its heaters with their item sheets and whether they are connected', async () => {
+    const reply = await app.request('action', 'joinHouse', { houseId: w.alice.houseId });
+    expect(reply.success).toBe(true);
+    expect(Object.keys(reply.data ?? {})).toEqual([w.alice.houseId]);
+    const devices = (reply.data?.[w.alice.houseId] as { devices: Record<string, unknown> }).devices;
+    expect(devices).toEqual({
+      [w.aliceHeater.deviceId]: {
+        alias: 'heater of 0001',
+        deviceType: 'ZB62KQ0102',
+        rights: { manage: true, control: true, view: true },
+        ctrlItems: { CtrlSwitch: true, targetTemp: 50, HalfHeat: 2 },
+        dispItems: { curTemp: 42, workMode: 1, Rssi: -60, networkStatus: 'online' },
+        configItems: { unit: 'C' },
+      },
+    });
+  });
+
+  it('renames its house, refusing blank and overlong names', async () => {
+    for (const alias of ['', '   ', 'x'.repeat(41), 42]) {
+      const reply = await app.request('action', 'modifyHouse', { houseId: w.alice.houseId, alias });
+      expect(reply.reason).toBe(Reasons.invalidRequest);
+    }
+    const reply = await app.request('action', 'modifyHouse', { houseId: w.alice.houseId, alias: ' 爸妈家 ' });
+    expect(reply).toMatchObject({ success: true, data: { houseId: w.alice.houseId, alias: '爸妈家' } });
+    expect(housesOf(await app.request('action', 'getHouses'))[0].alias).toBe('爸妈家');
+  });
+
+  it('keeps the house the account manages when asked to remove it', async () => {
+    const before = snapshot(w.relay);
+    const reply = await app.request('action', 'removeHouses', {
+      type: 'removeHouses',
+      houseIds: [w.alice.houseId],
+    });
+    expect(reply).toMatchObject({ success: false, reason: Reasons.ownHouse });
+    expect(snapshot(w.relay)).toEqual(before);
+  });
+});
+
+describe('heaters', () => {
+  it("tells a heater's type and renames it", async () => {
+    const id = w.aliceHeater.deviceId;
+    expect((await app.request('action', 'getDevices', { deviceIds: [id] })).data).toEqual({
+      [w.alice.houseId]: { devices: { [id]: { alias: 'heater of 0001', deviceType: 'ZB62KQ0102' } } },
+    });
+    const renamed = await app.request('action', 'modifyDevice', { deviceId: id, alias: '厨房' });
+    expect(renamed.data).toEqual({ deviceId: id, alias: '厨房' });
+    expect((await app.request('action', 'getDevices', { deviceIds: [id] })).data).toMatchObject({
+      [w.alice.houseId]: { devices: { [id]: { alias: '厨房' } } },
+    });
+  });
+
+  it('takes a heater out of the house, after which it can be added again', async () => {
+    const id = w.aliceHeater.deviceId;
+    expect(await app.request('action', 'removeDevice', { deviceId: id })).toMatchObject({
+      success: true,
+      data: { deviceId: id },
+    });
+    const joined = await app.request('action', 'joinHouse', { houseId: w.alice.houseId });
+    expect(joined.data).toEqual({ [w.alice.houseId]: { devices: {} } });
+    expect(await app.request('action', 'getDevices', { deviceIds: [id] })).toMatchObject({
+      reason: Reasons.noRights,
+    });
+
+    app.send('action', 'addDevice', { houseId: w.alice.houseId, deviceId: id, alias: '新热水器' });
+    const added = await app.waitFor('action', (m) => m.type === 'addDevice');
+    expect(added).toEqual({
+      type: 'addDevice',
+      success: true,
+      data: { houseId: w.alice.houseId, deviceId: id, alias: '新热水器' },
+    });
+  });
+
+  it('adds a new heater once it has reached the relay, and not before', async () => {
+    const fresh = heaterFixture('FRESH1');
+    w.relay.provisionDevice(fresh);
+    const add = { houseId: w.alice.houseId, deviceId: fresh.deviceId, alias: '阳台' };
+    expect(await app.request('action', 'addDevice', add)).toMatchObject({ reason: Reasons.houseNotStarting });
+    expect(await app.request('action', 'addDevice', { ...add, deviceId: 'VD-NEVER-SEEN' })).toMatchObject({
+      reason: Reasons.houseNotStarting,
+    });
+    const heater = await HeaterClient.connect(w.relay, fresh);
+    expect((await app.request('action', 'addDevice', { ...add, alias: '' })).data).toEqual({
+      ...add,
+      alias: '热水器ESH1',
+    });
+    const joined = await app.request('action', 'joinHouse', { houseId: w.alice.houseId });
+    expect(Object.keys((joined.data?.[w.alice.houseId] as { devices: object }).devices)).toEqual([
+      w.aliceHeater.deviceId,
+      fresh.deviceId,
+    ]);
+    heater.close();
+  });
+
+  it('refuses a heater that another account owns, and a house the caller does not manage', async () => {
+    const before = snapshot(w.relay);
+    const other = { houseId: w.alice.houseId, deviceId: w.bobHeater.deviceId, alias: 'mine now' };
+    expect(await app.request('action', 'addDevice', other)).toMatchObject({ reason: Reasons.ownedByOther });
+    const intoBob = { houseId: w.bob.houseId, deviceId: w.aliceHeater.deviceId, alias: 'x' };
+    expect(await app.request('action', 'addDevice', intoBob)).toMatchObject({ reason: Reasons.noRights });
+    expect(snapshot(w.relay)).toEqual(before);
+  });
+});

@@ -1,0 +1,90 @@
+import { io } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  HeaterClient,
+  signedInClient,
+  startRelay,
+  heaterFixture,
+  until,
+  type TestRelay,
+} from '../testing/harness';
+
+const heater = heaterFixture('NS1');
+let relay: TestRelay;
+beforeEach(async () => {
+  relay = await startRelay({ devices: [heater] });
+});
+afterEach(() => relay.close());
+
+function connectError(auth: unknown): Promise<string> {
+  const socket = io(`${relay.url}/Device`, {
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+    auth: auth as object,
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => reject(new Error('connected')));
+    socket.once('connect_error', (error) => {
+      socket.close();
+      resolve(error.message);
+    });
+  });
+}
+
+describe('heater sign-in', () => {
+  it.each([
+    ['a wrong key', { deviceId: heater.deviceId, key: 'not-the-key', deviceType: 'x' }],
+    ['an unknown id', { deviceId: 'VD-UNKNOWN', key: heater.key }],
+    ['no key', { deviceId: heater.deviceId }],
+    ['a key of the wrong type', { deviceId: heater.deviceId, key: 12345678 }],
+    ['nothing', {}],
+  ])('refuses %s as "unauthorized"', async (_case, auth) => {
+    expect(await connectError(auth)).toBe('unauthorized');
+    expect(relay.isDeviceOnline(heater.deviceId)).toBe(false);
+  });
+
+  it('lets a second connection of the same heater replace the first without going offline', async () => {
+    await relay.seedAccount('13800000001', 'alice-pass-1');
+    relay.placeDevice(heater.deviceId, '13800000001');
+    const app = await signedInClient(relay, { telNo: '13800000001', password: 'alice-pass-1' });
+    const house = relay.store.devices.byId(heater.deviceId)?.houseId as string;
+    const first = await HeaterClient.connect(relay, heater);
+    await app.request('action', 'joinHouse', { houseId: house });
+    const second = await HeaterClient.connect(relay, heater);
+    await until(() => first.socket.disconnected);
+    expect(relay.isDeviceOnline(heater.deviceId)).toBe(true);
+    second.change('dispItems', 'curTemp', 44);
+    await app.waitFor('data', (m) => m.type === 'disp');
+    expect(app.all('data', 'disp').map((m) => JSON.stringify(m.data))).not.toContain('offline');
+    second.close();
+  });
+});
+
+describe('heater reports', () => {
+  it('ignores malformed reports and changes whole, and never takes "networkStatus" from the heater', async () => {
+    const client = await HeaterClient.connect(relay, heater);
+    const before = relay.store.devices.byId(heater.deviceId)?.sheets;
+    for (const bad of [
+      'text',
+      [1, 2],
+      { ctrlItems: { ok: 1, 'bad name': 2 } },
+      { dispItems: { curTemp: { nested: true } } },
+      { ctrlItems: 'x' },
+    ]) {
+      client.socket.emit('report', bad);
+    }
+    for (const bad of [{ sheet: 'other', name: 'a', value: 1 }, { sheet: 'ctrlItems', name: 'a' }, null]) {
+      client.socket.emit('change', bad);
+    }
+    client.socket.emit('change', { sheet: 'dispItems', name: 'networkStatus', value: 'offline' });
+    client.socket.emit('report', { dispItems: { curTemp: 43, networkStatus: 'offline' } });
+    await until(() => relay.store.devices.byId(heater.deviceId)?.sheets.dispItems.curTemp === 43);
+    const after = relay.store.devices.byId(heater.deviceId)?.sheets;
+    expect(after?.ctrlItems).toEqual(before?.ctrlItems);
+    expect(after?.dispItems).toEqual({ curTemp: 43 });
+    expect(relay.isDeviceOnline(heater.deviceId)).toBe(true);
+    expect(relay.logs.filter((line) => line.includes('malformed'))).toHaveLength(8);
+    client.close();
+  });
+});

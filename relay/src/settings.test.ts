@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings, owaspScrypt, readDevicesFile, SettingsError } from './settings';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function file(content: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'relay-settings-'));
+  dirs.push(dir);
+  const path = join(dir, 'devices.json');
+  writeFileSync(path, content);
+  return path;
+}
+
+const noDevices = { VANDREL_DEVICES_FILE: 'no/such/file.json' };
+
+describe('settings', () => {
+  it('defaults to one machine', () => {
+    const settings = loadSettings(noDevices, []);
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8700,
+      dbPath: 'data/relay.sqlite',
+      origins: ['http://127.0.0.1:8780', 'http://localhost:8780'],
+      smsProvider: 'dev',
+      devices: [],
+      demo: { seed: false, phone: '13800000000', password: 'vandrel123' },
+      scrypt: owaspScrypt,
+    });
+  });
+
+  it('takes the environment, and flags over it in either spelling', () => {
+    const env = {
+      ...noDevices,
+      VANDREL_RELAY_PORT: '9000',
+      VANDREL_RELAY_ORIGINS: ' http://a:1 ,http://b:2,',
+      VANDREL_DEMO_SEED: '1',
+    };
+    const settings = loadSettings(env, [
+      '--relay-port=9100',
+      '--VANDREL_RELAY_DB=:memory:',
+      '--demo-phone=13600000000',
+      'stray',
+    ]);
+    expect(settings).toMatchObject({
+      port: 9100,
+      dbPath: ':memory:',
+      origins: ['http://a:1', 'http://b:2'],
+      demo: { seed: true, phone: '13600000000' },
+    });
+  });
+
+  it('refuses a port that is not one', () => {
+    expect(() => loadSettings({ ...noDevices, VANDREL_RELAY_PORT: '70000' }, [])).toThrow(SettingsError);
+  });
+
+  it('reads the heaters file, warning when it is missing', () => {
+    const warnings: string[] = [];
+    expect(readDevicesFile('no/such/file.json', (line) => warnings.push(line))).toEqual([]);
+    expect(warnings).toHaveLength(1);
+    const devices = [{ deviceId: 'VD-1', key: 'k'.repeat(16), deviceType: 'ZB62KQ0101', provisioned: true }];
+    expect(readDevicesFile(file(JSON.stringify(devices)), () => undefined)).toEqual(devices);
+  });
+
+  it.each([
+    ['text that is not JSON', '{'],
+    ['an entry without a key', '[{"deviceId":"VD-1","deviceType":""}]'],
+    ['a key too short to be one', '[{"deviceId":"VD-1","key":"abc","deviceType":""}]'],
+    [
+      'an id listed twice',
+      '[{"deviceId":"VD-1","key":"kkkkkkkk","deviceType":""},{"deviceId":"VD-1","key":"kkkkkkkk","deviceType":""}]',
+    ],
+  ])('refuses a heaters file with %s', (_case, content) => {
+    expect(() => readDevicesFile(file(content), () => undefined)).toThrow(SettingsError);
+  });
+});
