@@ -169,6 +169,23 @@ describe('houses', () => {
     expect(joins()).toEqual(['h2', 'h1']);
   });
 
+  it('when the joined house leaves the list, its heaters go with it and the first house is joined', async () => {
+    const { $Module, joins, screen } = await setup({ joined: 'h2', devices: { d2: online() } });
+    $Module.houses.list.splice(1, 1);
+    await settle();
+    expect($Module.devices.list).toEqual({});
+    expect(screen.state.devices_count).toBe(0);
+    expect(joins()).toEqual(['h2', 'h1']);
+  });
+
+  it('a new house list that still holds the joined house keeps its heaters', async () => {
+    const { $Module, screen } = await setup({ joined: 'h2', devices: { d2: online() } });
+    $Module.houses.list.push({ houseId: 'h3', alias: 'New' });
+    await settle();
+    expect(Object.keys($Module.devices.list)).toEqual(['d2']);
+    expect(screen.state.family).toBe('h2');
+  });
+
   it('a new house list rebuilds the screen and joins once', async () => {
     const { $Module, app, joins, screen } = await setup({ joined: 'h2' });
     await vi.advanceTimersByTimeAsync(20000);

@@ -146,7 +146,11 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
   const chooseHouse = () => {
     const list = $Module.houses.list;
     if (list.length > 0) {
-      const chosen = list.find((h) => sameId(h.houseId, $Module.joinedHouse.houseId)) ?? list[0];
+      const joined = $Module.joinedHouse.houseId;
+      const chosen = list.find((h) => sameId(h.houseId, joined)) ?? list[0];
+      // The joined house is gone (a share ended, a house was removed): its heaters must not stay
+      // on the list of the house joined instead, as the selector does when it changes house.
+      if (joined !== undefined && !sameId(chosen.houseId, joined)) emptyMap($Module.devices.list);
       state.family = chosen.houseId;
       $Module.joinedHouse.houseId = chosen.houseId;
       sendJoin(chosen.houseId);
