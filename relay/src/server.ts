@@ -217,19 +217,18 @@ async function seedDemo(
   const passwordHash = store.accounts.byTelNo(phone) ? null : await hash(password);
   const marked = settings.devices.some((device) => device.provisioned !== undefined);
   const seeded = settings.devices.filter((device) => (marked ? device.provisioned === true : true));
-  const placed = store.transaction(() => {
+  const held = store.transaction(() => {
     const account = store.accounts.byTelNo(phone);
     const accountId = account ? account.id : createAccount(store, phone, passwordHash as string).accountId;
     const house = store.houses.ownedBy(accountId)[0];
-    let count = 0;
+    // A heater someone already owns stays where it is.
     for (const device of seeded) {
       if (store.devices.byId(device.deviceId)?.houseId) continue;
       store.devices.place(device.deviceId, house.id, device.alias ?? defaultDeviceAlias(device.deviceId));
-      count += 1;
     }
-    return count;
+    return store.devices.inHouse(house.id).length;
   });
-  log(`demo account ${maskPhone(phone)} ready; ${placed} heaters placed in its house`);
+  log(`demo account ${maskPhone(phone)} ready with ${held} heaters in its house`);
 }
 
 export type { SmsMessage };

@@ -12,10 +12,6 @@ export class Sessions {
     this.all.delete(session);
   }
 
-  get size(): number {
-    return this.all.size;
-  }
-
   ofAccount(accountId: number): AppSession[] {
     return [...this.all].filter((session) => session.accountId === accountId);
   }

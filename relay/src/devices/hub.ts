@@ -107,12 +107,6 @@ export class DeviceHub {
     });
   }
 
-  /** Forgets a heater's connection state (when it is no longer provisioned). */
-  drop(deviceId: string): void {
-    this.online.get(deviceId)?.disconnect(true);
-    this.cache.delete(deviceId);
-  }
-
   closeAll(): void {
     for (const socket of this.online.values()) socket.disconnect(true);
     this.online.clear();

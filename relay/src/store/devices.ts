@@ -69,7 +69,6 @@ export function devicesTable(db: Db) {
   const inHouse = db.prepare<[string], DeviceRow>(
     `SELECT ${columns} FROM devices WHERE house_id = ? ORDER BY rowid`,
   );
-  const all = db.prepare<[], DeviceRow>(`SELECT ${columns} FROM devices ORDER BY rowid`);
   const place = db.prepare<[string, string, string]>(
     'UPDATE devices SET house_id = ?, alias = ? WHERE id = ?',
   );
@@ -94,7 +93,6 @@ export function devicesTable(db: Db) {
       return row && toDevice(row);
     },
     inHouse: (houseId: string) => inHouse.all(houseId).map(toDevice),
-    all: () => all.all().map(toDevice),
     place(id: string, houseId: string, alias: string): void {
       place.run(houseId, alias, id);
     },

@@ -105,7 +105,8 @@ export function heaterFixture(suffix: string): DeviceProvision {
   return { deviceId: `VD-TEST-${suffix}`, key: randomBytes(16).toString('hex'), deviceType: 'ZB62KQ0102' };
 }
 
-const waitMs = 3000;
+// Generous: the machine may be busy with other suites; a passing test never waits this long.
+const waitMs = 8000;
 
 function uuid(): string {
   return `0.${Array.from({ length: 20 }, () => Math.floor(Math.random() * 10)).join('')}`;
