@@ -182,6 +182,28 @@ describe('after a share', () => {
   });
 });
 
+describe('a write that fails half-way', () => {
+  it('leaves nothing of the change and answers with a failure', async () => {
+    const third = { telNo: '13700000003', password: 'carol-pass-3' };
+    await w.relay.seedAccount(third.telNo, third.password);
+    const before = snapshot(w.relay);
+    const shares = w.relay.store.shares;
+    const upsert = shares.upsert;
+    let calls = 0;
+    shares.upsert = (...args) => {
+      if (++calls === 2) throw new Error('disk full');
+      upsert(...args);
+    };
+    const both = { [w.bob.telNo]: rights(false, true, true), [third.telNo]: rights(false, true, true) };
+    const reply = await alice.request('share', 'shareDevice', { [aliceId]: both });
+    shares.upsert = upsert;
+    expect(reply).toMatchObject({ success: false, reason: Reasons.serverError });
+    expect(snapshot(w.relay)).toEqual(before);
+    expect(bob.all('share', 'shareChanged')).toEqual([]);
+    expect((await share(w.bob.telNo)).success).toBe(true);
+  });
+});
+
 describe('after a share ends', () => {
   it('refuses the other account again and pushes it nothing more', async () => {
     await share(w.bob.telNo);
