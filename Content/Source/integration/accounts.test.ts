@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
+import { signedInClient } from '../../../relay/src/testing/harness';
+import type { AccountController } from '../account/account-page';
+import type { LogonController } from '../account/logon';
+import type { FamilyListController } from '../houses/family-list';
+import type { DeviceSharesController } from '../sharing/device-shares';
+import { expectNoSecretsInLog } from '../testing';
+import { GEARED_HEATER, screenAt, startCloudWorld, waitUntil, type CloudWorld } from './cloud-world';
+import { heaterCardOnline, openGearedHeater, signIn } from './user-steps';
+
+// Journeys between accounts and phones against the real relay and heaters: sharing a heater, a
+// sign-in that displaces another phone, and what a whole flow leaves in the logs.
+
+let world: CloudWorld;
+
+beforeEach(async () => {
+  world = await startCloudWorld();
+});
+
+afterEach(async () => {
+  await world.close();
+});
+
+describe('sharing', () => {
+  const friend = { telNo: '13912340000', password: 'friend-pass-7' };
+
+  it('shares a heater with a second account, which then sees the shared house, and removes the share', async () => {
+    await world.relay.seedAccount(friend.telNo, friend.password);
+    const owner = await world.phone();
+    const ownerList = await signIn(owner, world.demo);
+    const guest = await world.phone();
+    const guestList = await signIn(guest, friend);
+    await waitUntil(() => guestList.state.houses.length === 1, "the guest's own house");
+    const demoHouse = ownerList.state.family!;
+
+    ownerList.toAccount();
+    const account = await screenAt<AccountController>(owner, '/Account');
+    account.toSharing();
+    const shares = await screenAt<DeviceSharesController>(owner, '/Authority/Device/List');
+    await waitUntil(() => !shares.state.viewloading, 'the managed heaters');
+    expect(shares.state.devices_count).toBe(2);
+    shares.getAuthority(demoHouse, GEARED_HEATER);
+    expect(shares.state.shareNumbers).toEqual([]);
+
+    shares.addAccount();
+    owner.ui.press('确认', friend.telNo);
+    await waitUntil(() => !owner.ui.overlayShown, 'the share to be sent');
+    expect(owner.ui.toasts).toEqual([]);
+    expect(shares.state.shareNumbers).toEqual([friend.telNo]);
+
+    // The relay tells the guest that its shares changed; its list loads the houses again.
+    await waitUntil(() => guestList.state.houses.length === 2, "the shared house on the guest's list");
+    const shared = guestList.state.houses[1];
+    expect(shared).toMatchObject({ houseId: demoHouse, alias: '分享家庭1' });
+    guestList.joinHouse(shared.houseId);
+    await heaterCardOnline(guestList, GEARED_HEATER);
+    expect(guestList.state.cards.map((card) => card.deviceId)).toEqual([GEARED_HEATER]);
+
+    shares.deleteShare(friend.telNo);
+    owner.ui.press('确定');
+    await waitUntil(() => shares.state.shareNumbers.length === 0, 'the share to be removed');
+    await waitUntil(() => guestList.state.houses.length === 1, "the shared house to leave the guest's list");
+    expect(guestList.state.houses[0].alias).toBe('我的家');
+    await waitUntil(() => guestList.state.showEmptyHint, "the guest's own, empty house");
+    expect(guestList.state.cards).toEqual([]);
+    expect(guest.app.$Module.joinedHouse.houseId).toBe(guestList.state.houses[0].houseId);
+  });
+});
+
+describe('a sign-in on another phone', () => {
+  it('takes the first phone back to the login screen through the "下线提示" dialog', async () => {
+    const first = await world.phone();
+    const firstList = await signIn(first, world.demo);
+    await heaterCardOnline(firstList, GEARED_HEATER);
+
+    const second = await world.phone();
+    await signIn(second, world.demo);
+
+    await waitUntil(() => first.ui.dialog !== undefined, 'the displaced-sign-in dialog');
+    expect(first.ui.dialog).toMatchObject({ title: '下线提示', body: '账号在其他手机上登入,请重新登入！' });
+    expect(first.ui.dialog!.buttons).toEqual(['确定']);
+    expect(first.app.storage.getSecret('accessToken')).toBeUndefined();
+
+    first.ui.press('确定');
+    expect(first.app.nav.current.path).toBe('/Logon');
+    expect(first.app.$Module.user).toMatchObject({ accessToken: undefined, bind: false });
+    expect(first.app.$Module.houses.list).toEqual([]);
+    expect(first.app.$Module.devices.list).toEqual({});
+    expect(first.app.$Module.joinedHouse.houseId).toBeUndefined();
+    // The phone that signed in last stays signed in.
+    expect(second.app.$Module.user.bind).toBe(true);
+    expect(second.ui.shownDialogs).toEqual([]);
+  });
+});
+
+describe('secrets', () => {
+  it("no password or token reaches the debug log of a whole flow, nor the relay's log", async () => {
+    // A token from an earlier session and the password are stored as a phone would hold them.
+    const earlier = await signedInClient(world.relay, world.demo);
+    const storedToken = earlier.all('auth', 'login')[0].data!.accessToken as string;
+    earlier.close();
+    const phone = await world.phone({
+      storage: { telNo: world.demo.telNo },
+      secrets: { accessToken: storedToken, password: world.demo.password },
+    });
+    const tokens = new Set<string>([storedToken]);
+    watch(
+      () => phone.app.$Module.user.accessToken,
+      (token) => token && tokens.add(token),
+      { flush: 'sync' },
+    );
+
+    // The login screen offers the stored number and password.
+    const logon = await screenAt<LogonController>(phone, '/Logon');
+    expect(logon.state.telNo).toBe(world.demo.telNo);
+    await logon.login();
+    const list = await screenAt<FamilyListController>(phone, '/Family/List');
+    const details = await openGearedHeater(phone, list, GEARED_HEATER);
+    await details.switchPower();
+    expect(world.heaterValue(GEARED_HEATER, 'CtrlSwitch')).toBe(true);
+
+    phone.app.nav.GOTO('/Account');
+    const account = await screenAt<AccountController>(phone, '/Account');
+    account.logout();
+    await screenAt<LogonController>(phone, '/Logon');
+    expect(phone.app.storage.getSecret('password')).toBeUndefined();
+
+    expect(tokens.size).toBeGreaterThan(1);
+    const accessPointPasswords = world.fleet.heaters.map((h) => h.config.accessPoint.password);
+    const secrets = [world.demo.password, ...tokens, ...accessPointPasswords];
+    expectNoSecretsInLog(phone.platform, secrets);
+    for (const secret of secrets)
+      expect(world.relay.logs.filter((line) => line.includes(secret))).toEqual([]);
+  });
+});
