@@ -57,14 +57,25 @@ describe('sharing', () => {
     await heaterCardOnline(guestList, GEARED_HEATER);
     expect(guestList.state.cards.map((card) => card.deviceId)).toEqual([GEARED_HEATER]);
 
+    // The share lets the guest control the heater.
+    const details = await openGearedHeater(guest, guestList, GEARED_HEATER);
+    await details.switchPower();
+    expect(world.heaterValue(GEARED_HEATER, 'CtrlSwitch')).toBe(true);
+    guest.app.nav.GOTO('/Family/List');
+    const guestListAgain = await screenAt<FamilyListController>(guest, '/Family/List');
+    await heaterCardOnline(guestListAgain, GEARED_HEATER);
+
     shares.deleteShare(friend.telNo);
     owner.ui.press('确定');
     await waitUntil(() => shares.state.shareNumbers.length === 0, 'the share to be removed');
-    await waitUntil(() => guestList.state.houses.length === 1, "the shared house to leave the guest's list");
-    expect(guestList.state.houses[0].alias).toBe('我的家');
-    await waitUntil(() => guestList.state.showEmptyHint, "the guest's own, empty house");
-    expect(guestList.state.cards).toEqual([]);
-    expect(guest.app.$Module.joinedHouse.houseId).toBe(guestList.state.houses[0].houseId);
+    await waitUntil(
+      () => guestListAgain.state.houses.length === 1,
+      "the shared house to leave the guest's list",
+    );
+    expect(guestListAgain.state.houses[0].alias).toBe('我的家');
+    await waitUntil(() => guestListAgain.state.showEmptyHint, "the guest's own, empty house");
+    expect(guestListAgain.state.cards).toEqual([]);
+    expect(guest.app.$Module.joinedHouse.houseId).toBe(guestListAgain.state.houses[0].houseId);
   });
 });
 

@@ -64,6 +64,25 @@ describe('sign-in and control', () => {
     await waitUntil(() => details.state.targetTemp === 58, "the heater's own change on the screen");
   });
 
+  it('follows the heater leaving the relay and coming back', async () => {
+    const phone = await world.phone();
+    const details = await openGearedHeater(phone, await signIn(phone, world.demo), GEARED_HEATER);
+    const offlineShown = () => details.state.banners.some((banner) => banner.key === 'offline');
+    expect(offlineShown()).toBe(false);
+
+    await world.fleet.setFaults(GEARED_HEATER, { dropCloud: true });
+    await waitUntil(offlineShown, 'the offline notice');
+    await details.switchPower();
+    expect(phone.ui.lastToast?.text).toBe('设备已离线！');
+    expect(world.heaterValue(GEARED_HEATER, 'CtrlSwitch')).toBe(false);
+
+    await world.fleet.setFaults(GEARED_HEATER, { dropCloud: false });
+    await waitUntil(() => !offlineShown(), 'the heater back online');
+    await details.switchPower();
+    expect(world.heaterValue(GEARED_HEATER, 'CtrlSwitch')).toBe(true);
+    expect(details.state.powerOn).toBe(true);
+  });
+
   it("sets the heater's switch-on and switch-off times on the timer screen", async () => {
     const phone = await world.phone();
     const details = await openGearedHeater(phone, await signIn(phone, world.demo), GEARED_HEATER);
