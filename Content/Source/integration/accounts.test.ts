@@ -130,6 +130,9 @@ describe('secrets', () => {
     const details = await openGearedHeater(phone, list, GEARED_HEATER);
     await details.switchPower();
     expect(world.heaterValue(GEARED_HEATER, 'CtrlSwitch')).toBe(true);
+    // Signed in, the secrets are in protected storage only.
+    const plainStore = JSON.stringify(phone.platform.storage.snapshot());
+    for (const secret of [world.demo.password, ...tokens]) expect(plainStore).not.toContain(secret);
 
     phone.app.nav.GOTO('/Account');
     const account = await screenAt<AccountController>(phone, '/Account');

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AccountController } from '../account/account-page';
 import { SWITCH_SOUND } from '../control/cloud/details';
 import type { TimerSwitchController } from '../control/cloud/timer-switch';
 import { encodeTimeWord } from '../control/time-word';
 import type { FamilyListController } from '../houses/family-list';
+import { expectNoSecretsInLog } from '../testing';
 import { GEARED_HEATER, screenAt, startCloudWorld, waitUntil, type CloudWorld } from './cloud-world';
 import { openGearedHeater, register, signIn } from './user-steps';
 
@@ -30,7 +32,15 @@ describe('registration', () => {
     expect(list.state.houses.map((h) => h.alias)).toEqual(['我的家']);
     await waitUntil(() => list.state.showEmptyHint, 'the empty-house hint');
     expect(phone.app.storage.get('telNo')).toBe(newcomer.telNo);
-    expect(world.relay.store.accounts.byTelNo(newcomer.telNo)).toBeDefined();
+
+    // The new password signs the account in again after a logout.
+    list.toAccount();
+    (await screenAt<AccountController>(phone, '/Account')).logout();
+    const again = await signIn(phone, newcomer);
+    await waitUntil(() => again.state.houses.length > 0, 'the house list after signing in again');
+    expect(again.state.houses.map((h) => h.alias)).toEqual(['我的家']);
+    expect(phone.ui.shownDialogs).toEqual([]);
+    expectNoSecretsInLog(phone.platform, [newcomer.password]);
   });
 });
 
