@@ -92,7 +92,11 @@ export async function startCloudWorld(): Promise<CloudWorld> {
     },
     heaterValue: (deviceId, name) => fleet.get(deviceId)?.heater.value(name),
     async close() {
-      for (const phone of phones.splice(0)) phone.app.$Socket.closeSocket();
+      for (const phone of phones.splice(0)) {
+        // Off the network first: otherwise the app reopens its connection as soon as it drops.
+        phone.phone.goOffline();
+        phone.app.$Socket.closeSocket();
+      }
       await fleet.close();
       await relay.close();
     },
