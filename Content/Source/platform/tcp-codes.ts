@@ -22,3 +22,12 @@ export const TCP_NOT_CONNECTED = -107;
 /** The addresses a heater answers on over its own access point (port 80). */
 export const HEATER_ADDRESSES: readonly string[] = Object.freeze(['192.168.4.1', '55.66.5.1']);
 export const HEATER_PORT = 80;
+
+/** The result code for a failed connect, by the system's error code (Node's `err.code`, for example
+ *  "ECONNREFUSED"), for the layers that connect over real sockets (node, the lab's bridge). */
+export function connectFailureCodeOf(systemCode: string | undefined): number {
+  if (systemCode === 'ECONNREFUSED') return TCP_REFUSED;
+  if (systemCode === 'ETIMEDOUT') return TCP_TIMED_OUT;
+  if (systemCode === 'ENETUNREACH' || systemCode === 'EHOSTUNREACH') return TCP_NO_ROUTE;
+  return TCP_FAILED;
+}

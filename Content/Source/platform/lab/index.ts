@@ -1,0 +1,59 @@
+import { assetUrl } from '../../shell/assets';
+import { createAudioElementSound } from '../native/sound';
+import type { Platform } from '../types';
+import { openControlChannel } from './control-channel';
+import { createIndexedDbKeyVault } from './key-vault';
+import { createLabPhone } from './phone';
+import { createSealedStore } from './protected-storage';
+import { LAB_PATHS } from './protocol';
+import { createLocalStorageStore } from './storage';
+import { createLabSocketPlugin, createLabTcpSockets } from './tcp';
+
+// The platform layer of the app in a browser inside the phone lab. The page is served by the lab,
+// which also carries the app's traffic: the relay's address is the lab's own origin, and heaters are
+// reached through the lab's TCP bridge, which follows the phone's network as the lab has it.
+
+export interface LabPlatformOptions {
+  /** The lab's address (scheme, host, port); the page's own origin by default. */
+  origin?: string;
+}
+
+function webSocketUrl(origin: string, path: string, query?: Record<string, string>): string {
+  const url = new URL(path, origin);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  for (const [name, value] of Object.entries(query ?? {})) url.searchParams.set(name, value);
+  return url.toString();
+}
+
+/** Resolves once the lab has told the page which phone it is. */
+export async function createLabPlatform(options: LabPlatformOptions = {}): Promise<Platform> {
+  const origin = options.origin ?? window.location.origin;
+  const log = (text: string) => console.log(`[vandrel] ${text}`);
+  const channel = await openControlChannel({
+    open: () => new WebSocket(webSocketUrl(origin, LAB_PATHS.control)),
+  });
+  const phone = createLabPhone(channel);
+  const openBridge = (address: string, port: number) =>
+    new WebSocket(webSocketUrl(origin, LAB_PATHS.tcp, { address, port: String(port) }));
+  return {
+    storage: createLocalStorageStore(window.localStorage, log),
+    protectedStorage: createSealedStore({
+      storage: window.localStorage,
+      vault: createIndexedDbKeyVault(window.indexedDB),
+      subtle: window.crypto.subtle,
+      randomBytes: (length) => window.crypto.getRandomValues(new Uint8Array(length)),
+      log,
+    }),
+    ...phone,
+    tcpSockets: createLabTcpSockets({ open: openBridge }),
+    socketPlugin: createLabSocketPlugin({ open: openBridge }),
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (id) => clearTimeout(id ?? undefined),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (id) => clearInterval(id ?? undefined),
+    },
+    sound: createAudioElementSound(assetUrl),
+    log,
+  };
+}

@@ -1,0 +1,79 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { readSettings as readHeaterSettings } from '../../heater/src/settings';
+import { loadSettings as loadRelaySettings } from '../../relay/src/index';
+import { readOptions } from '../../relay/src/settings';
+import { buildClient } from './build-client';
+import { readLabSettings } from './settings';
+import { startStack, type Stack } from './stack';
+
+// The start command: builds the app, then runs the relay (SQLite under data/, with the demo account),
+// the demo heaters and the phone lab in this one process, and stops them all on Ctrl-C.
+
+const DEFAULT_DEMO_PASSWORD = 'vandrel123';
+
+function describe(error: unknown): string {
+  const e = error as NodeJS.ErrnoException;
+  if (e?.code === 'EADDRINUSE') return `a port is already in use (${e.message}); is Vandrel running already?`;
+  return e instanceof Error ? e.message : String(error);
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  // The start command always brings the demo account, unless told otherwise.
+  const env: NodeJS.ProcessEnv = { VANDREL_DEMO_SEED: '1', ...process.env };
+  const lab = readLabSettings(env, argv);
+  const relay = loadRelaySettings(env, argv);
+  const heaters = readHeaterSettings(env, argv);
+  if (relay.dbPath !== ':memory:') mkdirSync(dirname(relay.dbPath), { recursive: true });
+
+  console.log('Building the app…');
+  await buildClient();
+
+  const stack: Stack = await startStack({
+    relay: {
+      ...relay,
+      // Origins as set, or else those of the lab on its port.
+      origins: readOptions(env, argv).has('VANDREL_RELAY_ORIGINS') ? relay.origins : undefined,
+    },
+    heaters: {
+      heatersFile: heaters.heatersFile,
+      home: heaters.home,
+      timeScale: heaters.timeScale,
+      controlPort: heaters.controlPort,
+      log: (line) => console.log(`[heaters] ${line}`),
+    },
+    lab: { ports: [lab.port, lab.secondPort], distDir: lab.distDir, telNos: [lab.demoPhone] },
+  });
+
+  const passwordNote = env.VANDREL_DEMO_PASSWORD ? 'as you set it' : `default ${DEFAULT_DEMO_PASSWORD}`;
+  console.log(
+    [
+      '',
+      'Vandrel is running.',
+      `  Open ${stack.lab.url} — the app in a phone beside the lab's control panel.`,
+      `  Demo account: phone number ${relay.demo.phone}; its password is the VANDREL_DEMO_PASSWORD setting (${passwordNote}).`,
+      `  Relay ${stack.relay.url}, heaters' control ${stack.heaters.controlUrl ?? 'off'}.`,
+      '  Stop with Ctrl-C.',
+      '',
+    ].join('\n'),
+  );
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping…');
+    stack.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Vandrel could not start: ${describe(error)}`);
+  process.exit(1);
+});
