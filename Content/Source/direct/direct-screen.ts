@@ -1,0 +1,173 @@
+import { watch } from 'vue';
+import { screenOverlay, type CoverOverlay } from '../account/screen-overlay';
+import { timerSwitchRefusal, readEndpointMap, toWriteValue } from '../control';
+import type { App } from '../shell/app';
+import { failureText } from '../shell/failure';
+import {
+  directLinkChoice,
+  leaveDirectControl,
+  type DirectLinkChoice,
+  type DirectLinkSet,
+} from './direct-link';
+
+// What the three direct screens share: each opens its own heater connection when shown and closes it
+// as soon as a route change starts from it. The next direct screen opens its connection at once, so
+// nothing a left screen was waiting for may act afterwards: no further step, no notice, no close.
+
+/** The tag `enterWifiDirect` waits on; it names no endpoint, so only the heater's reply completes it. */
+export const DIRECT_MODE_TAG = 'shake_p2p';
+/** The endpoint read after entering direct mode: its report carries the heater's values. */
+export const FIRST_READ_ENDPOINT = 7;
+
+export const CONNECTING_TEXT = '连接设备';
+export const WRITING_TEXT = '连接中...';
+export const NOT_CONNECTED_TEXT = '设备未连接！';
+export const CHOOSE_HEATER_WIFI_TEXT = '请选择设备WIFI';
+
+/** Thrown into a left screen's waiting sequence so that it stops where it is. */
+const SCREEN_LEFT = new Error('screen left');
+
+export interface DirectScreen {
+  readonly app: App;
+  readonly link: DirectLinkChoice;
+  /** The blocking overlay around one operation; it does nothing once the screen is left. */
+  readonly cover: CoverOverlay;
+  isLeft(): boolean;
+  /** Waits for an operation of the link; a screen left meanwhile goes no further. */
+  still<T>(operation: Promise<T>): Promise<T>;
+  /** Writes need a network and the heater's own network. */
+  canWrite(): boolean;
+  /** The route change started: nothing more happens for this screen, and its connection closes. */
+  leave(): void;
+}
+
+export function directScreen(app: App, links?: DirectLinkSet): DirectScreen {
+  let left = false;
+  const link = directLinkChoice(app, links);
+  return {
+    app,
+    link,
+    cover: screenOverlay(app.notices.overlay, () => !left),
+    isLeft: () => left,
+    async still(operation) {
+      const value = await operation.catch((error: unknown) => {
+        throw left ? SCREEN_LEFT : error;
+      });
+      if (left) throw SCREEN_LEFT;
+      return value;
+    },
+    canWrite: () => app.state.network.status && app.state.network.qrvssid,
+    leave() {
+      if (left) return;
+      left = true;
+      leaveDirectControl(link);
+    },
+  };
+}
+
+/** Connects and enters direct mode; `afterEntering` runs between the mode and the first read. */
+export async function enterDirectMode(screen: DirectScreen, afterEntering?: () => void): Promise<void> {
+  await screen.still(screen.link().service.enterDirectCtrl());
+  await screen.still(screen.link().service.enterWifiDirect(DIRECT_MODE_TAG));
+  afterEntering?.();
+  await screen.still(screen.link().service.getEpInfo(FIRST_READ_ENDPOINT));
+}
+
+/** A failed connect or read: the link's text, and the connection closed. Nothing for a left screen. */
+export function connectFailed(screen: DirectScreen, error: unknown): void {
+  if (screen.isLeft()) return;
+  screen.app.notices.showInfo(failureText(error));
+  leaveDirectControl(screen.link);
+}
+
+/**
+ * The refresh of the timer and extra-switch screens: refused off the heater network, no guard against
+ * a second one (the link settles overlapping connects), no SSID read and no device type.
+ */
+export async function connectOnHeaterNetwork(screen: DirectScreen): Promise<void> {
+  if (!screen.app.state.network.qrvssid) {
+    screen.app.notices.showError(CHOOSE_HEATER_WIFI_TEXT);
+    return;
+  }
+  const done = screen.cover(CONNECTING_TEXT);
+  try {
+    await enterDirectMode(screen);
+  } catch (error) {
+    connectFailed(screen, error);
+  } finally {
+    done();
+  }
+}
+
+/** Sends one value; a failure shows the link's text and tells the caller (false). */
+export async function writeEndpoint(
+  screen: DirectScreen,
+  endpoint: number | string,
+  value: unknown,
+  failureNotice?: string,
+): Promise<boolean> {
+  const done = screen.cover(WRITING_TEXT);
+  try {
+    await screen.still(screen.link().service.setEpInfo(endpoint, value));
+    return true;
+  } catch (error) {
+    if (!screen.isLeft()) screen.app.notices.showInfo(failureNotice ?? failureText(error));
+    return false;
+  } finally {
+    done();
+  }
+}
+
+/**
+ * A switch was flipped: its new value is already in the endpoint map. Off the heater network nothing
+ * is sent and the switch stays where the user put it; a failed write puts it back.
+ */
+export async function writeSwitch(
+  screen: DirectScreen,
+  eps: Record<string, unknown>,
+  endpoint: number | string,
+  options: { guardTimerSwitch: boolean },
+): Promise<void> {
+  const { notices } = screen.app;
+  if (!screen.canWrite()) {
+    notices.showInfo(NOT_CONNECTED_TEXT);
+    return;
+  }
+  const key = String(endpoint);
+  const wanted = eps[key];
+  if (options.guardTimerSwitch && key === '14') {
+    const refusal = timerSwitchRefusal(readEndpointMap(eps), wanted);
+    if (refusal) {
+      notices.showError(refusal);
+      eps[key] = false;
+      return;
+    }
+  }
+  const written = await writeEndpoint(screen, endpoint, toWriteValue(wanted));
+  // Back to what it was before the tap, whatever a report put there meanwhile.
+  if (!written && !screen.isLeft() && typeof wanted === 'boolean') eps[key] = !wanted;
+}
+
+/**
+ * Follows the heater-network flag while the screen is shown (call it inside the screen's effect
+ * scope): losing the heater's network closes the connection, finding it again reconnects.
+ */
+export function followHeaterNetwork(
+  screen: DirectScreen,
+  reconnect: () => void,
+  options: { resetOverlay: boolean },
+): void {
+  const { network } = screen.app.state;
+  watch(
+    () => network.qrvssid,
+    (onHeater, before) => {
+      if (!onHeater) {
+        if (options.resetOverlay) screen.app.notices.overlay.reset();
+        leaveDirectControl(screen.link);
+      } else if (before === false) {
+        reconnect();
+      }
+    },
+    { flush: 'sync' },
+  );
+}

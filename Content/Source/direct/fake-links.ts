@@ -1,0 +1,162 @@
+import { reactive } from 'vue';
+import type { EventBus } from '../shell/events';
+import { Failure } from '../shell/failure';
+import type { DirectLinkData, DirectLinkService, DirectLinkSet } from './direct-link';
+
+// Direct-link services without a heater, for the screens' tests: every call is recorded and waits
+// until the test completes or fails it. The data records have the services' shape, and the helpers
+// below fill them and raise the app events the way a transport does on a heater's messages.
+
+export type LinkOperation = keyof DirectLinkService;
+
+export interface RecordedCall {
+  readonly op: LinkOperation;
+  readonly args: readonly unknown[];
+  readonly ended: boolean;
+  complete(value?: unknown): void;
+  /** Fails with the user text (empty: silent). */
+  fail(text?: string): void;
+}
+
+export interface FakeLink {
+  readonly service: DirectLinkService;
+  readonly data: DirectLinkData;
+  readonly calls: readonly RecordedCall[];
+  /** The operations called, in order. */
+  readonly ops: LinkOperation[];
+  readonly pending: readonly RecordedCall[];
+  /** Completes the oldest waiting call of the operation. */
+  complete(op: LinkOperation, value?: unknown): void;
+  fail(op: LinkOperation, text?: string): void;
+  /** Fails every waiting call with an empty text, as a stop of the link does. */
+  failAll(): void;
+  /** A "rep" report: merges the values into the map and raises the report events. */
+  report(values: Record<string, unknown>): void;
+  /** A "getDevInfo" reply: the discovery entry of the checked network, and its event. */
+  identify(deviceId: string, ssid?: string): void;
+}
+
+export interface FakeLinks {
+  readonly set: DirectLinkSet;
+  /** The socket transport's ($chromeWifiDirect), used while the socket transport applies. */
+  readonly chrome: FakeLink;
+  /** The plugin transport's ($iosWifiDirect). */
+  readonly ios: FakeLink;
+}
+
+function emptyData(): DirectLinkData {
+  return reactive({
+    wifi_ssid: { QRV_SSIDS: [] },
+    direct_deviceinfo: { eps: {}, devicetype: '' },
+  }) as DirectLinkData;
+}
+
+function fakeLink(events: EventBus): FakeLink {
+  const data = emptyData();
+  const calls: RecordedCall[] = [];
+  let checkedSsid: string | undefined;
+
+  const record = (op: LinkOperation, args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      let ended = false;
+      const end = () => {
+        if (ended) throw new Error(`${op} has already ended`);
+        ended = true;
+      };
+      calls.push({
+        op,
+        args,
+        get ended() {
+          return ended;
+        },
+        complete: (value) => {
+          end();
+          resolve(value);
+        },
+        fail: (text = '') => {
+          end();
+          reject(new Failure(text));
+        },
+      });
+    });
+
+  const freshMap = () => {
+    data.direct_deviceinfo.eps = {};
+  };
+
+  const service: DirectLinkService = {
+    checkQRVSSid: () => record('checkQRVSSid', []) as Promise<string>,
+    getCurrentSSID: () => record('getCurrentSSID', []) as Promise<string>,
+    getDevInfo: (ssid) => {
+      checkedSsid = ssid;
+      return record('getDevInfo', [ssid]);
+    },
+    appendDevice: (handOver) => record('appendDevice', [{ ...handOver }]),
+    enterDirectCtrl: () => {
+      freshMap();
+      return record('enterDirectCtrl', []);
+    },
+    enterWifiDirect: (tag) => record('enterWifiDirect', [tag]),
+    getEpInfo: (endpoint) => record('getEpInfo', [endpoint]),
+    setEpInfo: (endpoint, value) => record('setEpInfo', [endpoint, value]),
+    LeaveDirectCtrl: () => {
+      freshMap();
+      return record('LeaveDirectCtrl', []);
+    },
+  };
+
+  const oldest = (op: LinkOperation) => {
+    const call = calls.find((c) => c.op === op && !c.ended);
+    if (!call) {
+      throw new Error(`no waiting ${op} (called: ${calls.map((c) => c.op).join(', ')})`);
+    }
+    return call;
+  };
+
+  return {
+    service,
+    data,
+    calls,
+    get ops() {
+      return calls.map((c) => c.op);
+    },
+    get pending() {
+      return calls.filter((c) => !c.ended);
+    },
+    complete: (op, value) => oldest(op).complete(value),
+    fail: (op, text) => oldest(op).fail(text),
+    failAll() {
+      for (const call of calls) if (!call.ended) call.fail('');
+    },
+    report(values) {
+      const eps = data.direct_deviceinfo.eps;
+      Object.assign(eps, values);
+      if ('7' in values) events.emit('judge_gearcount', eps);
+      events.emit('direct_datachanged', eps);
+    },
+    identify(deviceId, ssid) {
+      const network = ssid ?? checkedSsid ?? '';
+      data.wifi_ssid.QRV_SSIDS.splice(0, data.wifi_ssid.QRV_SSIDS.length, {
+        ssid: network,
+        devName: '热水器',
+        deviceId,
+      });
+      events.emit('ios_wifi_aftergetinfo', data.wifi_ssid);
+    },
+  };
+}
+
+export function createFakeLinks(events: EventBus): FakeLinks {
+  const chrome = fakeLink(events);
+  const ios = fakeLink(events);
+  return {
+    set: {
+      $chromeWifiDirect: chrome.service,
+      $iosWifiDirect: ios.service,
+      $chromeWifiData: chrome.data,
+      $iosWifiData: ios.data,
+    },
+    chrome,
+    ios,
+  };
+}
