@@ -138,6 +138,22 @@ describe('prompt dialog', () => {
   });
 });
 
+describe('closing every dialog', () => {
+  it('closes all open dialogs without running an action; a closed one takes no more taps', () => {
+    const { ui, notices } = setup();
+    const action = vi.fn();
+    const left = vi.fn();
+    notices.AlertDialog('提示', 'a');
+    notices.AlertDialogConfirm('请确认', 'b', '确认', '重置', action, { leftAction: left });
+    const confirm = ui.dialog!;
+    notices.closeDialogs();
+    expect(ui.openDialogs).toHaveLength(0);
+    confirm.tapOutside();
+    expect(action).not.toHaveBeenCalled();
+    expect(left).not.toHaveBeenCalled();
+  });
+});
+
 describe('toasts', () => {
   it.each([undefined, null, ''])('showInfo and showError show nothing for %o', (text) => {
     const { ui, notices } = setup();

@@ -21,6 +21,8 @@ interface DialogRules {
 
 export function createNotices({ state, ui, log }: NoticesDeps): Notices {
   let nextDialogId = 1;
+  /** The close of every dialog still open, by id. */
+  const openDialogs = new Map<number, () => void>();
 
   const runSafely = (what: string, fn: (() => void) | undefined) => {
     if (!fn) return;
@@ -37,8 +39,10 @@ export function createNotices({ state, ui, log }: NoticesDeps): Notices {
     let open = true;
     const closeDialog = () => {
       open = false;
+      openDialogs.delete(id);
       runSafely('closing a dialog', () => ui.dialogs.close(id));
     };
+    openDialogs.set(id, closeDialog);
     const handlers = rules(closeDialog);
     const whileOpen = (fn: (() => void) | undefined) => () => {
       if (open && fn) fn();
@@ -159,6 +163,10 @@ export function createNotices({ state, ui, log }: NoticesDeps): Notices {
           outside: closeDialog,
         }),
       );
+    },
+
+    closeDialogs() {
+      for (const close of [...openDialogs.values()]) close();
     },
 
     showError(text) {

@@ -57,6 +57,9 @@ export interface Notices {
     options?: ConfirmOptions,
   ): void;
   AlertDialogPrompt(title: string, body: string, initial: string, action: (value: string) => void): void;
+  /** Closes every open dialog without running any of its actions (a screen that must not leave one
+   *  behind when it is left). */
+  closeDialogs(): void;
   showError(text?: string | null): void;
   showInfo(text?: string | null): void;
   showTopInfo(text: string): void;
