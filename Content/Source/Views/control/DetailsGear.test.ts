@@ -13,6 +13,14 @@ import {
 } from '../../control/cloud/test-fixture';
 import DetailsGear from './DetailsGear.vue';
 
+// Vant's style sheets are for the bundler; Node cannot load them.
+vi.mock('vant/es/cell/style/index', () => ({}));
+vi.mock('vant/es/cell-group/style/index', () => ({}));
+vi.mock('vant/es/icon/style/index', () => ({}));
+vi.mock('vant/es/notice-bar/style/index', () => ({}));
+vi.mock('vant/es/slider/style/index', () => ({}));
+vi.mock('vant/es/switch/style/index', () => ({}));
+
 // The gear layout bound to a real controller over the fake cloud channel: what the user touches
 // reaches the screen's operations, and what the heater pushes shows.
 
@@ -55,7 +63,7 @@ describe('cloud gear layout', () => {
     await gears[0].trigger('click');
     expect(ctrlWrites(f.fake)).toEqual([]);
     await gears[2].trigger('click');
-    await wrapper.find('[data-switch="夜电模式"] .van-switch').trigger('click');
+    await wrapper.find('[data-switch="nightMode"] .van-switch').trigger('click');
     expect(ctrlWrites(f.fake)).toEqual([
       { name: 'HalfHeat', value: 3, deviceId: DEVICE_ID },
       { name: 'nightMode', value: true, deviceId: DEVICE_ID },
@@ -82,7 +90,7 @@ describe('cloud gear layout', () => {
       'mdpi',
     );
     expect(wrapper.find('[data-part="timer-row"]').text()).toContain('开08:05 关23:00');
-    expect(wrapper.find('[data-switch="夜电模式"]').exists()).toBe(false);
+    expect(wrapper.find('[data-switch="nightMode"]').exists()).toBe(false);
     expect(wrapper.find('[data-action="more"]').text()).toBe('查看更多');
     await wrapper.find('[data-action="timer-settings"]').trigger('click');
     expect(f.app.nav.current.route.screen).toBe('Controllers.Family.Device.DetailsTimerSwitch');
