@@ -36,6 +36,7 @@ import { leaveDirectControl, type DirectLinkSet } from './direct-link';
 import {
   CONNECTING_TEXT,
   NOT_CONNECTED_TEXT,
+  RECEIVE_ERROR_REFRESHES,
   connectFailed,
   directScreen,
   enterDirectMode,
@@ -49,8 +50,6 @@ import {
 
 /** The slider writes once it has rested this long. */
 export const SLIDER_DEBOUNCE_MS = 500;
-/** Automatic reconnects after receive errors, per visit of the screen. */
-export const RECEIVE_ERROR_REFRESHES = 3;
 /** Taps on the temperature figure that reveal the firmware version. */
 const VERSION_TAPS = 5;
 

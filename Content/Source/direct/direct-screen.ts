@@ -19,6 +19,9 @@ export const DIRECT_MODE_TAG = 'shake_p2p';
 /** The endpoint read after entering direct mode: its report carries the heater's values. */
 export const FIRST_READ_ENDPOINT = 7;
 
+/** Automatic reconnects after receive errors of the socket transport, per visit of a screen. */
+export const RECEIVE_ERROR_REFRESHES = 3;
+
 export const CONNECTING_TEXT = '连接设备';
 export const WRITING_TEXT = '连接中...';
 export const NOT_CONNECTED_TEXT = '设备未连接！';
