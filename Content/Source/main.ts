@@ -1,8 +1,6 @@
-import { createApp as createVueApp } from 'vue';
 import { createLabPlatform } from './platform/lab';
-import { createApp, type App } from './shell/app';
-import { startApp } from './shell/start';
-import AppView from './Views/App.vue';
+import type { App } from './shell/app';
+import { mountVandrel } from './Views/mount';
 
 // The browser entry inside the phone lab: the lab's platform layer, the app over it, then its views.
 // The relay's address is the lab's own origin: the lab carries the app's traffic as the phone's network
@@ -17,9 +15,7 @@ declare global {
 
 async function main(): Promise<void> {
   const platform = await createLabPlatform();
-  const app = await createApp({ platform, settings: { relayUrl: window.location.origin } });
-  startApp(app);
-  createVueApp(AppView, { app }).mount('#app');
+  const { app } = await mountVandrel({ platform, settings: { relayUrl: window.location.origin }, el: '#app' });
   window.vandrelLab = { app };
 }
 
