@@ -1,28 +1,17 @@
 import type { SocketPlugin, TcpSocketService } from '../types';
 import type { HeaterPortLookup, PhoneState } from './phone';
+import { createNodeSocketPlugin } from './socket-plugin';
+import { createNodeTcpSockets } from './tcp-sockets';
 
-// Placeholder until the node TCP layer lands: both socket facilities over node:net, reaching heaters
-// only through the loopback address map.
+// Both socket facilities of the headless phone over node:net. They reach heaters only through the
+// address map: a heater's address leads to the loopback port of the simulated heater whose access
+// point the phone has joined, read from the phone state at every connect; nothing else is reachable.
 export function createNodeTcp(
-  _phone: () => PhoneState,
-  _lookup: HeaterPortLookup,
+  phone: () => PhoneState,
+  lookup: HeaterPortLookup,
 ): { tcpSockets: TcpSocketService; socketPlugin: SocketPlugin } {
-  const missing = () => Promise.reject(new Error('node TCP layer not built yet'));
   return {
-    tcpSockets: {
-      create: missing,
-      connect: missing,
-      send: missing,
-      close: missing,
-      onReceive: () => () => {},
-      onReceiveError: () => () => {},
-    },
-    socketPlugin: {
-      connect: missing,
-      isConnected: missing,
-      send: missing,
-      disconnectAll: missing,
-      onReceive: () => () => {},
-    },
+    tcpSockets: createNodeTcpSockets(phone, lookup),
+    socketPlugin: createNodeSocketPlugin(phone, lookup),
   };
 }
