@@ -55,7 +55,14 @@ export function createSocketIoTransport(relayUrl: string): RelayTransport {
       socket.emit(channel, message);
     },
     connect: () => {
-      if (!socket.connected) socket.connect();
+      // Not at once: asked from a disconnect listener, an open would race the library's own
+      // reconnection, and should that attempt fail it would cancel the library's retries for good.
+      // Once the library has settled, a retry it has pending gives way to an attempt now.
+      queueMicrotask(() => {
+        if (socket.connected) return;
+        if (socket.active) socket.disconnect();
+        socket.connect();
+      });
     },
     disconnect: () => {
       socket.disconnect();

@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { LAB_PATHS } from '../../Content/Source/platform/lab/protocol';
+import type { Lab } from './server';
+import { readLabSettings, LabSettingsError } from './settings';
+import { resolveInside } from './static-files';
+import { startTestLab, staticDirectory } from './testing/fixtures';
+
+// The lab's own pages and API, its inbox, and its settings.
+
+describe('files of the built app', () => {
+  it.each([
+    ['index.html', 'index.html'],
+    ['assets/a.js', 'assets/a.js'],
+    ['/assets/a.js', 'assets/a.js'],
+    ['../secret', undefined],
+    ['assets/../../secret', undefined],
+    ['%2e%2e/secret', undefined],
+    ['a%00b', undefined],
+    ['%E0%A4%A', undefined],
+    ['..\\secret', undefined],
+  ])('%s resolves to %s', (requested, expected) => {
+    const root = '/srv/app';
+    expect(resolveInside(root, requested)).toBe(expected === undefined ? undefined : `${root}/${expected}`);
+  });
+});
+
+describe('the lab server', () => {
+  let lab: Lab;
+  let relay: Server;
+  let outbox: Array<{ id: number; telNo: string; text: string; at: string }>;
+  let dist: string;
+
+  beforeAll(async () => {
+    outbox = [];
+    relay = createServer((req, res) => {
+      const since = Number(new URL(req.url!, 'http://x').searchParams.get('since'));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ messages: outbox.filter((m) => m.id > since) }));
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    dist = mkdtempSync(join(tmpdir(), 'lab-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'assets', 'app.js'), 'export {};');
+    lab = await startTestLab({
+      distDir: dist,
+      relayUrl: `http://127.0.0.1:${(relay.address() as AddressInfo).port}`,
+      heaters: staticDirectory([]),
+      inboxIntervalMs: 60_000,
+    });
+  });
+
+  afterAll(async () => {
+    await lab.close();
+    relay.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('serves the app to each phone and the panel beside it', async () => {
+    for (const id of [1, 2]) {
+      const page = await fetch(lab.phoneUrl(id));
+      expect(page.headers.get('content-type')).toContain('text/html');
+      expect(await page.text()).toContain('<title>app</title>');
+      const script = await fetch(new URL('assets/app.js', lab.phoneUrl(id)));
+      expect(script.headers.get('content-type')).toContain('javascript');
+    }
+    expect(await (await fetch(lab.url)).text()).toContain('phone lab');
+    const panelScript = await fetch(new URL('/panel.js', lab.url));
+    expect(await panelScript.text()).toContain('new WebSocket');
+    expect((await fetch(new URL('/phone/../../etc/passwd', lab.url))).status).toBe(404);
+    expect((await fetch(new URL('/favicon.ico', lab.url))).status).toBe(204);
+  });
+
+  it('takes commands as JSON only, and says what is wrong with a bad one', async () => {
+    const post = (body: string, type = 'application/json') =>
+      fetch(new URL('/lab/api/command', lab.url), {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body,
+      });
+    expect((await post('{"t":"network","phone":2,"network":{"kind":"none"}}')).status).toBe(200);
+    expect(lab.phones.get(2)!.state.network).toEqual({ kind: 'none' });
+    expect((await post('{"t":"network","phone":2,"network":{"kind":"mobile"}}', 'text/plain')).status).toBe(
+      415,
+    );
+    expect(lab.phones.get(2)!.state.network).toEqual({ kind: 'none' });
+    for (const bad of [
+      '{"t":"network","phone":2,"network":{"kind":"satellite"}}',
+      '{"t":"update","phone":1,"change":{"sdkLevel":"16"}}',
+      '{"t":"press","phone":9,"event":"back"}',
+      '{"t":"telNo","phone":1,"telNo":"13800000000; drop"}',
+      'not json',
+    ]) {
+      const answer = await post(bad);
+      expect(answer.status).toBe(400);
+      expect(((await answer.json()) as { error: string }).error).not.toBe('');
+    }
+    const state = (await (await fetch(new URL('/lab/api/state', lab.url))).json()) as {
+      phones: Array<{ id: number }>;
+    };
+    expect(state.phones.map((p) => p.id)).toEqual([1, 2]);
+  });
+
+  it('puts each text message in the inbox of the phone with that number', async () => {
+    outbox.push(
+      {
+        id: 1,
+        telNo: '13800000000',
+        text: '【Vandrel】您的验证码是1234，5分钟内有效。',
+        at: '2026-01-01T00:00:00Z',
+      },
+      {
+        id: 2,
+        telNo: '13900000000',
+        text: '【Vandrel】您的验证码是5678，5分钟内有效。',
+        at: '2026-01-01T00:00:01Z',
+      },
+    );
+    await lab.inbox.refresh();
+    await lab.inbox.refresh();
+    const inboxes = lab.snapshot().phones.map((p) => p.inbox.map((m) => m.id));
+    expect(inboxes).toEqual([[1], [2]]);
+  });
+
+  it('sends the panel the lab’s state, and again on every change', async () => {
+    const url = lab.url.replace('http:', 'ws:') + LAB_PATHS.panelChannel.slice(1);
+    const ws = new NodeWebSocket(url);
+    const messages: Array<{ t: string; snapshot?: { phones: Array<{ state: { network: unknown } }> } }> = [];
+    ws.on('message', (data) => messages.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ t: 'network', phone: 1, network: { kind: 'wifi', ssid: 'Vandrel-Home' } }));
+    ws.send(JSON.stringify({ t: 'press', phone: 1, event: 'shake' }));
+    // The change comes as a fresh state; the bad command only earns its sender an error.
+    await expect.poll(() => messages.map((m) => m.t).sort()).toEqual(['error', 'snapshot', 'snapshot']);
+    const last = messages.filter((m) => m.t === 'snapshot').at(-1)!;
+    expect(last.snapshot!.phones[0].state.network).toEqual({ kind: 'wifi', ssid: 'Vandrel-Home' });
+    ws.close();
+  });
+});
+
+describe('lab settings', () => {
+  it('reads ports and addresses from the environment and flags, flags first', () => {
+    const settings = readLabSettings({ VANDREL_LAB_PORT: '9000', VANDREL_HEATERS_PORT: '9100' }, [
+      '--lab-second-port=9001',
+    ]);
+    expect(settings).toMatchObject({
+      port: 9000,
+      secondPort: 9001,
+      heatersUrl: 'http://127.0.0.1:9100',
+      relayUrl: 'http://127.0.0.1:8700',
+    });
+  });
+
+  it.each([
+    [{ VANDREL_LAB_PORT: '70000' }],
+    [{ VANDREL_RELAY_URL: 'http://relay.example.com:8700' }],
+    [{ VANDREL_HEATERS_URL: 'http://10.0.0.2:8710' }],
+  ])('refuses %j', (env) => {
+    expect(() => readLabSettings(env, [])).toThrow(LabSettingsError);
+  });
+});
