@@ -40,6 +40,13 @@ export class Sessions {
     for (const session of this.ofAccount(accountId)) session.send(channel, message);
   }
 
+  /** One message to many connections of the app namespace, encoded once for all of them. */
+  sendToAll(sessions: readonly AppSession[], channel: Channel, message: Message): void {
+    // An empty list of rooms would mean every connection of the namespace.
+    if (sessions.length === 0) return;
+    sessions[0].socket.nsp.to(sessions.map((session) => session.socket.id)).emit(channel, message);
+  }
+
   disconnectAll(): void {
     for (const session of this.all) session.socket.disconnect(true);
   }

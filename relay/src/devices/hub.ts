@@ -126,18 +126,16 @@ export class DeviceHub {
   private push(deviceId: string, sheet: SheetName, name: string, value: unknown): void {
     const houseId = this.store.devices.byId(deviceId)?.houseId;
     if (!houseId) return;
-    const visible = new Map<number, boolean>();
-    for (const session of this.sessions.joinedTo(houseId)) {
-      const accountId = session.accountId as number;
-      if (!visible.has(accountId))
-        visible.set(accountId, this.access.deviceRights(accountId, deviceId)?.view === true);
-      if (!visible.get(accountId)) continue;
-      session.send('data', {
-        type: pushTypeOf[sheet],
-        success: true,
-        data: { houseId, [deviceId]: { name, value } },
-      });
-    }
+    const joined = this.sessions.joinedTo(houseId);
+    if (joined.length === 0) return;
+    // Who may see the heater is looked up once per change, not once per connection: a shared heater
+    // may have many viewers in its house.
+    const viewers = this.access.viewersOf(deviceId);
+    this.sessions.sendToAll(
+      joined.filter((session) => viewers.has(session.accountId as number)),
+      'data',
+      { type: pushTypeOf[sheet], success: true, data: { houseId, [deviceId]: { name, value } } },
+    );
   }
 }
 

@@ -35,6 +35,21 @@ export function createAccess(store: Store) {
     return share ? normalizeRights(share) : null;
   }
 
+  /** The accounts that may see the heater: the owner of its house and those it is shared with. */
+  function viewersOf(deviceId: string): Set<number> {
+    const device = store.devices.byId(deviceId);
+    if (!device || device.houseId === null) return new Set();
+    const viewers = new Set(
+      store.shares
+        .ofDevice(deviceId)
+        .filter((share) => normalizeRights(share).view)
+        .map((share) => share.accountId),
+    );
+    const ownerId = store.houses.byId(device.houseId)?.ownerId;
+    if (ownerId !== undefined) viewers.add(ownerId);
+    return viewers;
+  }
+
   /** The house as this account sees it, or null when it sees nothing of it. */
   function house(accountId: number, houseId: string): HouseView | null {
     const house = store.houses.byId(houseId);
@@ -80,7 +95,7 @@ export function createAccess(store: Store) {
       .filter((view) => view.devices.length > 0);
   }
 
-  return { deviceRights, house, houses, managed };
+  return { deviceRights, viewersOf, house, houses, managed };
 }
 
 export type Access = ReturnType<typeof createAccess>;
