@@ -1,0 +1,87 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../Content/Source/account/network-banners';
+import { launchBrowser, openLab, startSystem, type LabSession } from './harness';
+
+// The lab opens, the app starts on the welcome screen and after six seconds shows the login screen;
+// the panel's network choice reaches the app as a phone's would.
+
+let system: Awaited<ReturnType<typeof startSystem>>;
+let browser: Browser;
+let session: LabSession | undefined;
+
+beforeAll(async () => {
+  system = await startSystem();
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  const opened = session;
+  session = undefined;
+  await opened?.close();
+  opened?.expectNoProblems();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await system?.close();
+});
+
+describe('the phone lab', () => {
+  it('starts the app on the welcome screen and shows the login screen after six seconds', async () => {
+    session = await openLab(system, browser);
+    const phone = session.phone(1);
+    await phone.waitForScreen('Controllers.Welcome');
+    const welcomed = Date.now();
+    await phone.screenshot('smoke-welcome');
+    await phone.waitForScreen('Controllers.Logon', 12_000);
+    const waited = Date.now() - welcomed;
+    expect(waited).toBeGreaterThan(4500);
+    const frame = await phone.frame();
+    await frame.getByText('登入中心').first().waitFor();
+    await phone.screenshot('smoke-login');
+  });
+
+  it('raises the banners as the panel moves the phone between networks', async () => {
+    session = await openLab(system, browser);
+    const phone = session.phone(1);
+    await phone.waitForScreen('Controllers.Logon', 15_000);
+    const frame = await phone.frame();
+    const noNetwork = frame.getByText(NO_NETWORK_BANNER);
+    const heaterNetwork = frame.getByText(HEATER_NETWORK_BANNER);
+    await expect.poll(() => noNetwork.count()).toBe(0);
+
+    await phone.chooseNetwork('none');
+    await noNetwork.first().waitFor();
+    await phone.screenshot('smoke-no-network');
+
+    const [heater] = system.heaters.list();
+    await phone.chooseNetwork(`wifi:${heater.ssid}`);
+    await heaterNetwork.first().waitFor();
+    await expect.poll(() => noNetwork.count()).toBe(0);
+    await phone.screenshot('smoke-heater-network');
+
+    await phone.chooseNetwork(`wifi:${system.heaters.home.ssid}`);
+    await expect.poll(() => heaterNetwork.count()).toBe(0);
+    await expect.poll(() => noNetwork.count()).toBe(0);
+    // Back on a network with Internet, the app's cloud connection comes back by itself.
+    await expect
+      .poll(() => frame.evaluate(() => window.vandrelLab?.app.$Module.socketConnected), { timeout: 20_000 })
+      .toBe(true);
+  });
+
+  it('runs two phones side by side, each on its own network', async () => {
+    session = await openLab(system, browser, { phones: 2 });
+    const [first, second] = [session.phone(1), session.phone(2)];
+    await first.waitForScreen('Controllers.Logon', 15_000);
+    await second.waitForScreen('Controllers.Logon', 15_000);
+    await first.chooseNetwork('none');
+    await (await first.frame()).getByText(NO_NETWORK_BANNER).first().waitFor();
+    const secondFrame = await second.frame();
+    await expect.poll(() => secondFrame.getByText(NO_NETWORK_BANNER).count()).toBe(0);
+    expect(await secondFrame.evaluate(() => window.vandrelLab?.app.platform.lifecycle.platformName())).toBe(
+      'ios',
+    );
+    await session.screenshot('smoke-two-phones');
+  });
+});
