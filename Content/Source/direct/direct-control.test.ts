@@ -38,7 +38,7 @@ async function open(
 
 /** Opens the screen on the heater's network and takes it into direct mode. */
 async function connected(
-  heater: { devicetype?: string; values?: Record<string, unknown> } = {},
+  heater: { devicetype?: string; values?: Record<string, number | boolean> } = {},
   options: Parameters<typeof open>[0] = {},
 ): Promise<Fixture> {
   const f = await open(options);

@@ -32,7 +32,7 @@ import { shownBanners, type Banner } from '../control/cloud/banners';
 import { Failure, failureText } from '../shell/failure';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
-import { leaveDirectControl, type DirectLinkSet } from './direct-link';
+import { isWriteValue, leaveDirectControl, type DirectLinks } from './direct-link';
 import {
   CONNECTING_TEXT,
   NOT_CONNECTED_TEXT,
@@ -177,7 +177,7 @@ export interface DirectControlController extends ScreenController, TabBar {
 /** A time word as a route segment: unset when the heater reports none. */
 const routeTimeWord = (value: unknown) => String(Number.isInteger(value) ? value : TIME_NOT_SET);
 
-export function createDirectControl(ctx: ScreenContext, links?: DirectLinkSet): DirectControlController {
+export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): DirectControlController {
   const { app } = ctx;
   const { notices } = app;
   const network = app.state.network;
@@ -348,7 +348,8 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinkSet): 
     }
     // Only where the slider rests is sent; what it shows stays until the heater reports.
     sliderTimer(key).start(SLIDER_DEBOUNCE_MS, () => {
-      void writeEndpoint(screen, endpoint, toWriteValue(state.deviceInfo.eps[key]));
+      const value = toWriteValue(state.deviceInfo.eps[key]);
+      if (isWriteValue(value)) void writeEndpoint(screen, endpoint, value);
     });
   };
 

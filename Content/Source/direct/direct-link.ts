@@ -1,62 +1,24 @@
+import type {
+  DirectLinkData,
+  DirectLinkService,
+  DirectLinks,
+  QrvSsidEntry,
+  WriteValue,
+} from '../devicelink/types';
 import type { App } from '../shell/app';
 
 // What the direct and provisioning screens use of the direct-link services. Two transports offer the
 // same operations and records; which one serves is decided again at every call, because the SDK level
 // that decides it may be learnt while a screen is open.
 
+export type { DirectLinkData, DirectLinkService, DirectLinks, HandOverRecord } from '../devicelink/types';
+
 /** The heater network found: after an SSID check only `ssid`; after an identity read also its name
  *  (the screens may change it) and its device identifier. */
-export interface DiscoveryEntry {
-  ssid: string;
-  devName?: string;
-  deviceId?: string;
-}
+export type DiscoveryEntry = QrvSsidEntry;
 
 /** The discovery record: the heater network found, none or one entry. */
-export interface DiscoveryRecord {
-  QRV_SSIDS: DiscoveryEntry[];
-}
-
-export interface DirectLinkData {
-  wifi_ssid: DiscoveryRecord;
-  direct_deviceinfo: {
-    /** Endpoint number as decimal text to the last reported value; a new map at every connection. */
-    eps: Record<string, unknown>;
-    devicetype: string;
-  };
-}
-
-/** What the hand-over sends; the services read only the access point, the home SSID and the password. */
-export interface HandOverRecord {
-  deviceId: string;
-  deviceAp: string;
-  homeWifi: string;
-  family: string | undefined;
-  alias: string;
-  password: string;
-}
-
-/** Every operation ends once: completes, or fails with a Failure whose text is shown (empty: nothing). */
-export interface DirectLinkService {
-  /** Completes with the heater network's SSID (quotes removed); fails silently on any other network. */
-  checkQRVSSid(): Promise<string>;
-  /** Completes with the current SSID (quotes removed), whatever network it is. */
-  getCurrentSSID(): Promise<string>;
-  getDevInfo(ssid: string): Promise<unknown>;
-  appendDevice(record: HandOverRecord): Promise<unknown>;
-  enterDirectCtrl(): Promise<unknown>;
-  enterWifiDirect(tag: string): Promise<unknown>;
-  getEpInfo(endpoint: number | string): Promise<unknown>;
-  setEpInfo(endpoint: number | string, value: unknown): Promise<unknown>;
-  LeaveDirectCtrl(): Promise<unknown>;
-}
-
-export interface DirectLinkSet {
-  readonly $chromeWifiDirect: DirectLinkService;
-  readonly $iosWifiDirect: DirectLinkService;
-  readonly $chromeWifiData: DirectLinkData;
-  readonly $iosWifiData: DirectLinkData;
-}
+export type DiscoveryRecord = DirectLinkData['wifi_ssid'];
 
 export interface DirectLink {
   service: DirectLinkService;
@@ -66,14 +28,12 @@ export interface DirectLink {
 /** The transport that serves now: the socket one on iOS and newer Android, the plugin one otherwise. */
 export type DirectLinkChoice = () => DirectLink;
 
-export function directLinkChoice(app: App, links?: DirectLinkSet): DirectLinkChoice {
+/** The app's direct links, or the given ones (a screen's tests). */
+export function directLinkChoice(app: App, links?: DirectLinks): DirectLinkChoice {
   // The services are built on first use, so a screen that never reaches the heater never builds them.
-  const set = () => links ?? (app.directLinks as unknown as DirectLinkSet);
   return () => {
-    const all = set();
-    return app.lifecycle.isNotAndroidLowApi()
-      ? { service: all.$chromeWifiDirect, data: all.$chromeWifiData }
-      : { service: all.$iosWifiDirect, data: all.$iosWifiData };
+    const all = links ?? app.directLinks;
+    return { service: all.service(), data: all.data() };
   };
 }
 
@@ -82,4 +42,9 @@ export function leaveDirectControl(link: DirectLinkChoice): void {
   link()
     .service.LeaveDirectCtrl()
     .catch(() => {});
+}
+
+/** What a write can carry: a number, a flag or a text. */
+export function isWriteValue(value: unknown): value is WriteValue {
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'string';
 }

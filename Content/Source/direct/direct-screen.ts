@@ -3,11 +3,13 @@ import { screenOverlay, type CoverOverlay } from '../account/screen-overlay';
 import { timerSwitchRefusal, readEndpointMap, toWriteValue } from '../control';
 import type { App } from '../shell/app';
 import { failureText } from '../shell/failure';
+import type { WriteValue } from '../devicelink/types';
 import {
   directLinkChoice,
+  isWriteValue,
   leaveDirectControl,
   type DirectLinkChoice,
-  type DirectLinkSet,
+  type DirectLinks,
 } from './direct-link';
 
 // What the three direct screens share: each opens its own heater connection when shown and closes it
@@ -44,7 +46,7 @@ export interface DirectScreen {
   leave(): void;
 }
 
-export function directScreen(app: App, links?: DirectLinkSet): DirectScreen {
+export function directScreen(app: App, links?: DirectLinks): DirectScreen {
   let left = false;
   const link = directLinkChoice(app, links);
   return {
@@ -106,7 +108,7 @@ export async function connectOnHeaterNetwork(screen: DirectScreen): Promise<void
 export async function writeEndpoint(
   screen: DirectScreen,
   endpoint: number | string,
-  value: unknown,
+  value: WriteValue,
   failureNotice?: string,
 ): Promise<boolean> {
   const done = screen.cover(WRITING_TEXT);
@@ -146,7 +148,10 @@ export async function writeSwitch(
       return;
     }
   }
-  const written = await writeEndpoint(screen, endpoint, toWriteValue(wanted));
+  const value = toWriteValue(wanted);
+  // A switch always holds a flag once flipped; anything else has no form on the wire.
+  if (!isWriteValue(value)) return;
+  const written = await writeEndpoint(screen, endpoint, value);
   // Back to what it was before the tap, whatever a report put there meanwhile.
   if (!written && !screen.isLeft() && typeof wanted === 'boolean') eps[key] = !wanted;
 }

@@ -1,13 +1,14 @@
 import { reactive } from 'vue';
+import type { App } from '../shell/app';
 import type { EventBus } from '../shell/events';
 import { Failure } from '../shell/failure';
-import type { DirectLinkData, DirectLinkService, DirectLinkSet } from './direct-link';
+import type { DirectLinkData, DirectLinkService, DirectLinks } from './direct-link';
 
 // Direct-link services without a heater, for the screens' tests: every call is recorded and waits
 // until the test completes or fails it. The data records have the services' shape, and the helpers
 // below fill them and raise the app events the way a transport does on a heater's messages.
 
-export type LinkOperation = keyof DirectLinkService;
+export type LinkOperation = Exclude<keyof DirectLinkService, 'data'>;
 
 export interface RecordedCall {
   readonly op: LinkOperation;
@@ -31,13 +32,13 @@ export interface FakeLink {
   /** Fails every waiting call with an empty text, as a stop of the link does. */
   failAll(): void;
   /** A "rep" report: merges the values into the map and raises the report events. */
-  report(values: Record<string, unknown>): void;
+  report(values: Record<string, number | boolean>): void;
   /** A "getDevInfo" reply: the discovery entry of the checked network, and its event. */
   identify(deviceId: string, ssid?: string): void;
 }
 
 export interface FakeLinks {
-  readonly set: DirectLinkSet;
+  readonly set: DirectLinks;
   /** The socket transport's ($chromeWifiDirect), used while the socket transport applies. */
   readonly chrome: FakeLink;
   /** The plugin transport's ($iosWifiDirect). */
@@ -45,9 +46,11 @@ export interface FakeLinks {
 }
 
 function emptyData(): DirectLinkData {
-  return reactive({
+  return reactive<DirectLinkData>({
+    devices: { deviceInfo: {}, deviceData: {} },
     wifi_ssid: { QRV_SSIDS: [] },
     direct_deviceinfo: { eps: {}, devicetype: '' },
+    currentQrvSSID: undefined,
   }) as DirectLinkData;
 }
 
@@ -56,8 +59,8 @@ function fakeLink(events: EventBus): FakeLink {
   const calls: RecordedCall[] = [];
   let checkedSsid: string | undefined;
 
-  const record = (op: LinkOperation, args: unknown[]): Promise<unknown> =>
-    new Promise((resolve, reject) => {
+  const record = <T = void>(op: LinkOperation, args: unknown[]): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
       let ended = false;
       const end = () => {
         if (ended) throw new Error(`${op} has already ended`);
@@ -71,7 +74,7 @@ function fakeLink(events: EventBus): FakeLink {
         },
         complete: (value) => {
           end();
-          resolve(value);
+          resolve(value as T);
         },
         fail: (text = '') => {
           end();
@@ -85,13 +88,16 @@ function fakeLink(events: EventBus): FakeLink {
   };
 
   const service: DirectLinkService = {
-    checkQRVSSid: () => record('checkQRVSSid', []) as Promise<string>,
-    getCurrentSSID: () => record('getCurrentSSID', []) as Promise<string>,
+    data,
+    checkQRVSSid: () => record<string>('checkQRVSSid', []),
+    getCurrentSSID: () => record<string>('getCurrentSSID', []),
     getDevInfo: (ssid) => {
       checkedSsid = ssid;
       return record('getDevInfo', [ssid]);
     },
     appendDevice: (handOver) => record('appendDevice', [{ ...handOver }]),
+    addApToWifi: (deviceAp, homeWifi, password) => record('addApToWifi', [deviceAp, homeWifi, password]),
+    setWifiInfo: (deviceAp, homeWifi, password) => record('setWifiInfo', [deviceAp, homeWifi, password]),
     enterDirectCtrl: () => {
       freshMap();
       return record('enterDirectCtrl', []);
@@ -146,15 +152,19 @@ function fakeLink(events: EventBus): FakeLink {
   };
 }
 
-export function createFakeLinks(events: EventBus): FakeLinks {
-  const chrome = fakeLink(events);
-  const ios = fakeLink(events);
+/** Both transports; which one serves follows the app's rule at every call, as the real links do. */
+export function createFakeLinks(app: Pick<App, 'events' | 'lifecycle'>): FakeLinks {
+  const chrome = fakeLink(app.events);
+  const ios = fakeLink(app.events);
+  const serving = () => (app.lifecycle.isNotAndroidLowApi() ? chrome : ios);
   return {
     set: {
       $chromeWifiDirect: chrome.service,
       $iosWifiDirect: ios.service,
       $chromeWifiData: chrome.data,
       $iosWifiData: ios.data,
+      service: () => serving().service,
+      data: () => serving().data,
     },
     chrome,
     ios,

@@ -13,7 +13,7 @@ import {
 
 type Fixture = LinkedTestApp & { screen: P2pMoreController };
 
-async function connected(values: Record<string, unknown>, onHeaterNetwork = true): Promise<Fixture> {
+async function connected(values: Record<string, number | boolean>, onHeaterNetwork = true): Promise<Fixture> {
   const t = await createLinkedTestApp({ 'Controllers.Family.Device.P2pMoreSwitch': createP2pMoreSwitch });
   t.app.state.network.qrvssid = onHeaterNetwork;
   const screen = openScreen<P2pMoreController>(t.app, '/Family/DirectMoreControl');

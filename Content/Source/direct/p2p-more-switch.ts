@@ -3,7 +3,7 @@ import { offeredSwitchRows, readEndpointMap, type PointReader } from '../control
 import { shownBanners, type Banner } from '../control/cloud/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import type { DirectSwitchRow } from './direct-control';
-import type { DirectLinkSet } from './direct-link';
+import type { DirectLinks } from './direct-link';
 import { connectOnHeaterNetwork, directScreen, followHeaterNetwork, writeSwitch } from './direct-screen';
 
 // The direct extra-switch screen: the heater's on/off switches when the control screen has no room
@@ -34,7 +34,7 @@ export interface P2pMoreController extends ScreenController {
   openSettings(): void;
 }
 
-export function createP2pMoreSwitch(ctx: ScreenContext, links?: DirectLinkSet): P2pMoreController {
+export function createP2pMoreSwitch(ctx: ScreenContext, links?: DirectLinks): P2pMoreController {
   const { app } = ctx;
   const network = app.state.network;
   const screen = directScreen(app, links);

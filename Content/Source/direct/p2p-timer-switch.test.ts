@@ -23,7 +23,7 @@ async function open(onHeaterNetwork = true): Promise<Fixture> {
 }
 
 /** Opens the screen on the heater's network; the heater reports these time words. */
-async function connected(values: Record<string, unknown> = {}): Promise<Fixture> {
+async function connected(values: Record<string, number | boolean> = {}): Promise<Fixture> {
   const f = await open();
   await enterDirectMode(f.links.chrome, { values });
   return f;

@@ -3,7 +3,7 @@ import { EQUAL_TIMER_TIMES_TEXT, clockText, decodeTimeWord, encodeTimeWord, isTi
 import { shownBanners, type Banner } from '../control/cloud/banners';
 import type { TimeOfDay } from '../shell/notices';
 import type { ScreenContext, ScreenController } from '../shell/screen';
-import type { DirectLinkSet } from './direct-link';
+import type { DirectLinks } from './direct-link';
 import {
   CHOOSE_HEATER_WIFI_TEXT,
   connectOnHeaterNetwork,
@@ -81,7 +81,7 @@ const todayAt = (hour: number, minute: number) => {
 const sameTime = (setting: TimerSetting, picked: TimeOfDay) =>
   setting.h === picked.hour && setting.m === picked.minute;
 
-export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinkSet): P2pTimerController {
+export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P2pTimerController {
   const { app } = ctx;
   const { notices } = app;
   const network = app.state.network;

@@ -2,13 +2,13 @@ import type { App } from '../shell/app';
 import type { ScreenName } from '../shell/routes';
 import type { ScreenContext, ScreenController, ScreenRegistry } from '../shell/screen';
 import { createTestApp, type TestApp, type TestAppOptions } from '../testing';
-import type { DirectLinkSet } from './direct-link';
+import type { DirectLinks } from './direct-link';
 import { createFakeLinks, type FakeLink, type FakeLinks } from './fake-links';
 
 // Shared set-up of the direct and provisioning screens' tests: an app on the node platform whose
 // screens reach fake direct-link services (fake-links.ts) instead of a heater.
 
-export type LinkedFactory = (ctx: ScreenContext, links: DirectLinkSet) => ScreenController;
+export type LinkedFactory = (ctx: ScreenContext, links: DirectLinks) => ScreenController;
 
 export interface LinkedTestApp extends TestApp {
   links: FakeLinks;
@@ -20,7 +20,7 @@ export async function createLinkedTestApp(
   options: TestAppOptions = {},
 ): Promise<LinkedTestApp> {
   let links: FakeLinks | undefined;
-  const linksOf = (app: App) => (links ??= createFakeLinks(app.events));
+  const linksOf = (app: App) => (links ??= createFakeLinks(app));
   const screens: ScreenRegistry = {};
   for (const [name, factory] of Object.entries(factories) as Array<[ScreenName, LinkedFactory]>) {
     screens[name] = (ctx) => factory(ctx, linksOf(ctx.app).set);
@@ -51,7 +51,7 @@ export async function failCall(link: FakeLink, op: Parameters<FakeLink['fail']>[
  */
 export async function enterDirectMode(
   link: FakeLink,
-  heater: { devicetype?: string; values?: Record<string, unknown> } = {},
+  heater: { devicetype?: string; values?: Record<string, number | boolean> } = {},
 ): Promise<void> {
   await answer(link, 'enterDirectCtrl');
   link.data.direct_deviceinfo.devicetype = heater.devicetype ?? 'ZB62KQ0102';

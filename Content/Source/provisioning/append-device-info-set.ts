@@ -1,6 +1,6 @@
 import { computed, effectScope, reactive, watch } from 'vue';
 import { shownBanners, type Banner } from '../control/cloud/banners';
-import type { DirectLinkSet, DiscoveryEntry, DiscoveryRecord } from '../direct/direct-link';
+import type { DirectLinks, DiscoveryEntry, DiscoveryRecord } from '../direct/direct-link';
 import { leaveDirectControl } from '../direct/direct-link';
 import { RECEIVE_ERROR_REFRESHES, directScreen } from '../direct/direct-screen';
 import { failureText } from '../shell/failure';
@@ -65,10 +65,7 @@ export interface DeviceInfoSetController extends ScreenController {
 const isDiscoveryRecord = (value: unknown): value is DiscoveryRecord =>
   typeof value === 'object' && value !== null && Array.isArray((value as { QRV_SSIDS?: unknown }).QRV_SSIDS);
 
-export function createAppendDeviceInfoSet(
-  ctx: ScreenContext,
-  links?: DirectLinkSet,
-): DeviceInfoSetController {
+export function createAppendDeviceInfoSet(ctx: ScreenContext, links?: DirectLinks): DeviceInfoSetController {
   const { app } = ctx;
   const { notices, $Module } = app;
   const network = app.state.network;

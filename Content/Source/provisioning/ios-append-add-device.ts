@@ -2,7 +2,7 @@ import { computed, effectScope, reactive } from 'vue';
 import { readCredentials } from '../account/session';
 import { screenOverlay } from '../account/screen-overlay';
 import { shownBanners, type Banner } from '../control/cloud/banners';
-import { directLinkChoice, type DirectLinkSet, type DiscoveryEntry } from '../direct/direct-link';
+import { directLinkChoice, type DirectLinks, type DiscoveryEntry } from '../direct/direct-link';
 import type { TimerId } from '../platform/types';
 import type { AppEvents } from '../shell/events';
 import { Failure, failureText } from '../shell/failure';
@@ -71,7 +71,7 @@ export interface AddDeviceController extends ScreenController {
 /** Thrown into an attempt whose screen has gone: it ends where it is, silently. */
 const SCREEN_LEFT = new Error('screen left');
 
-export function createIosAppendAddDevice(ctx: ScreenContext, links?: DirectLinkSet): AddDeviceController {
+export function createIosAppendAddDevice(ctx: ScreenContext, links?: DirectLinks): AddDeviceController {
   const { app } = ctx;
   const { notices, $Module } = app;
   const network = app.state.network;
