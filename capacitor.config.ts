@@ -1,10 +1,10 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The phone builds package the built web app (dist/) into the native projects.
+// The phone builds package the web app built for phones (dist-native/) into the native projects.
 const config: CapacitorConfig = {
   appId: 'app.vandrel.heater',
   appName: 'Vandrel',
-  webDir: 'dist',
+  webDir: 'dist-native',
   android: {
     // The heaters' own access points speak plain TCP to 192.168.4.1; the web view itself loads only
     // the packaged app, so no cleartext HTTP is allowed.

@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'android/', 'ios/', 'coverage/', 'e2e/artifacts/', 'bench/out/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-native/', 'data/', 'android/', 'ios/', 'coverage/', 'e2e/artifacts/', 'bench/out/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

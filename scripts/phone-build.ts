@@ -21,7 +21,8 @@ try {
 const run = (command: string, args: string[], env: NodeJS.ProcessEnv = {}) =>
   execFileSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
 
-run(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], {
+// Its own output folder: the lab keeps serving its own build from dist/.
+run(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', '../dist-native'], {
   VITE_PLATFORM: 'native',
   VITE_RELAY_URL: relayUrl,
 });

@@ -1,10 +1,9 @@
-import { createLabPlatform } from './platform/lab';
+import { createBuiltPlatform } from './platform/select';
 import type { App } from './shell/app';
 import { mountVandrel } from './Views/mount';
 
-// The browser entry inside the phone lab: the lab's platform layer, the app over it, then its views.
-// The relay's address is the lab's own origin: the lab carries the app's traffic as the phone's network
-// would.
+// The app's entry: the platform layer this build runs on (the phone lab's, or the phone's own in a
+// phone build), the app over it, then its views.
 
 declare global {
   interface Window {
@@ -14,9 +13,9 @@ declare global {
 }
 
 async function main(): Promise<void> {
-  const platform = await createLabPlatform();
-  const { app } = await mountVandrel({ platform, settings: { relayUrl: window.location.origin }, el: '#app' });
-  window.vandrelLab = { app };
+  const { platform, relayUrl } = await createBuiltPlatform();
+  const { app } = await mountVandrel({ platform, settings: { relayUrl }, el: '#app' });
+  if (import.meta.env.VITE_PLATFORM !== 'native') window.vandrelLab = { app };
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,5 @@
+package app.vandrel.heater;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
