@@ -184,10 +184,22 @@ export class FakePlugin implements SocketPlugin {
     return answer.promise;
   };
 
-  send = async (connectionId: string, text: string): Promise<void> => {
+  /** Hold every send's answer until `answerSends` (to see the queue move one command per answer). */
+  holdSends = false;
+  private heldSends: Array<() => void> = [];
+
+  send = (connectionId: string, text: string): Promise<void> => {
     this.sends.push({ connectionId, text });
-    if (this.sendFails) throw new Error('send failed');
+    const answer = deferred<void>();
+    const settle = () => (this.sendFails ? answer.reject(new Error('send failed')) : answer.resolve());
+    if (this.holdSends) this.heldSends.push(settle);
+    else settle();
+    return answer.promise;
   };
+
+  answerSends(): void {
+    for (const settle of this.heldSends.splice(0)) settle();
+  }
 
   disconnectAll = async (): Promise<void> => {
     this.disconnects += 1;
