@@ -44,6 +44,7 @@ export class Sessions {
   sendToAll(sessions: readonly AppSession[], channel: Channel, message: Message): void {
     // An empty list of rooms would mean every connection of the namespace.
     if (sessions.length === 0) return;
+    if (sessions.length === 1) return sessions[0].send(channel, message);
     sessions[0].socket.nsp.to(sessions.map((session) => session.socket.id)).emit(channel, message);
   }
 

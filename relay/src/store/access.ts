@@ -27,9 +27,9 @@ export interface HouseView {
 
 export function createAccess(store: Store) {
   function deviceRights(accountId: number, deviceId: string): Rights | null {
-    const device = store.devices.byId(deviceId);
-    if (!device || device.houseId === null) return null;
-    const house = store.houses.byId(device.houseId);
+    const houseId = store.devices.houseOf(deviceId);
+    if (!houseId) return null;
+    const house = store.houses.byId(houseId);
     if (house?.ownerId === accountId) return ownerRights;
     const share = store.shares.get(deviceId, accountId);
     return share ? normalizeRights(share) : null;
@@ -37,15 +37,15 @@ export function createAccess(store: Store) {
 
   /** The accounts that may see the heater: the owner of its house and those it is shared with. */
   function viewersOf(deviceId: string): Set<number> {
-    const device = store.devices.byId(deviceId);
-    if (!device || device.houseId === null) return new Set();
+    const houseId = store.devices.houseOf(deviceId);
+    if (!houseId) return new Set();
     const viewers = new Set(
       store.shares
         .ofDevice(deviceId)
         .filter((share) => normalizeRights(share).view)
         .map((share) => share.accountId),
     );
-    const ownerId = store.houses.byId(device.houseId)?.ownerId;
+    const ownerId = store.houses.byId(houseId)?.ownerId;
     if (ownerId !== undefined) viewers.add(ownerId);
     return viewers;
   }

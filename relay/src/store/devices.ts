@@ -66,6 +66,9 @@ export function devicesTable(db: Db) {
      ON CONFLICT(id) DO UPDATE SET key_hash = excluded.key_hash, device_type = excluded.device_type`,
   );
   const byId = db.prepare<[string], DeviceRow>(`SELECT ${columns} FROM devices WHERE id = ?`);
+  const houseOf = db.prepare<[string], { house_id: string | null }>(
+    'SELECT house_id FROM devices WHERE id = ?',
+  );
   const inHouse = db.prepare<[string], DeviceRow>(
     `SELECT ${columns} FROM devices WHERE house_id = ? ORDER BY rowid`,
   );
@@ -91,6 +94,11 @@ export function devicesTable(db: Db) {
     byId(id: string): Device | undefined {
       const row = byId.get(id);
       return row && toDevice(row);
+    },
+    /** The house holding the heater (null when none does, undefined for an unknown heater), without
+     *  reading its items: the rights checks of every request and push need only this. */
+    houseOf(id: string): string | null | undefined {
+      return houseOf.get(id)?.house_id;
     },
     inHouse: (houseId: string) => inHouse.all(houseId).map(toDevice),
     place(id: string, houseId: string, alias: string): void {
