@@ -14,7 +14,7 @@ import { createNativeLifecycle, createNativeNetwork, physicalScreenSize } from '
 import { createNativeSocketPlugin } from './socket-plugin';
 import { createAudioElementSound } from './sound';
 import { createPreferencesStore, createSecureStore } from './storage';
-import { createNativeTcpSockets, type TcpPlugin } from './tcp-sockets';
+import { createNativeTcpSockets } from './tcp-sockets';
 import { createNativeWifi } from './wifi';
 
 // The platform layer on phones, over Capacitor plugins. Built once Capacitor's bridge is up.
@@ -23,14 +23,13 @@ export async function createNativePlatform(): Promise<Platform> {
   const info = await Device.getInfo();
   const platform: PlatformName = info.platform === 'web' ? 'browser' : info.platform;
   const log = (text: string) => console.log(`[vandrel] ${text}`);
-  const tcp = TcpSocket as unknown as TcpPlugin;
   return {
     storage: createPreferencesStore(Preferences, log),
     protectedStorage: createSecureStore(SecureStorage),
     wifi: createNativeWifi(CapacitorWifi, Device, platform),
     network: await createNativeNetwork(Network),
     lifecycle: createNativeLifecycle(
-      App as never,
+      App,
       {
         statusBar: StatusBar,
         splashScreen: SplashScreen,
@@ -40,8 +39,8 @@ export async function createNativePlatform(): Promise<Platform> {
       platform,
       () => physicalScreenSize(globalThis.screen, globalThis.devicePixelRatio),
     ),
-    tcpSockets: createNativeTcpSockets(tcp),
-    socketPlugin: createNativeSocketPlugin(tcp),
+    tcpSockets: createNativeTcpSockets(TcpSocket),
+    socketPlugin: createNativeSocketPlugin(TcpSocket),
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (id) => clearTimeout(id ?? undefined),

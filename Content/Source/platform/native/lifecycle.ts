@@ -1,32 +1,19 @@
+import type { AppPlugin } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { NetworkPlugin } from '@capacitor/network';
 import type { ConnectionType, Lifecycle, NetworkInfo, PlatformName, ScreenSize, Unsubscribe } from '../types';
 
 // Lifecycle over App, StatusBar, SplashScreen and the native-settings plugin; network information over
 // Network. Plugin listeners register asynchronously; the returned removal works whenever it is called.
 
-interface ListenerHandle {
-  remove(): Promise<void>;
-}
+export type AppEventsPlugin = Pick<AppPlugin, 'addListener' | 'exitApp'>;
+export type NetworkStatusPlugin = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
 
-type AddListener = (event: string, listener: (...args: never[]) => void) => Promise<ListenerHandle>;
-
-export function listen(add: AddListener, event: string, listener: () => void): Unsubscribe {
-  const handle = add(event, listener);
+/** A removal for a listener whose registration is still under way. */
+function release(handle: Promise<PluginListenerHandle>): Unsubscribe {
   return () => {
     void handle.then((h) => h.remove()).catch(() => undefined);
   };
-}
-
-export interface AppPlugin {
-  addListener: AddListener;
-  exitApp(): Promise<void>;
-}
-
-export interface NetworkPlugin {
-  getStatus(): Promise<{ connected: boolean; connectionType: ConnectionType }>;
-  addListener: (
-    event: 'networkStatusChange',
-    listener: (status: { connected: boolean; connectionType: ConnectionType }) => void,
-  ) => Promise<ListenerHandle>;
 }
 
 export interface NativeUiPlugins {
@@ -50,7 +37,7 @@ export function physicalScreenSize(
 }
 
 export function createNativeLifecycle(
-  app: AppPlugin,
+  app: AppEventsPlugin,
   ui: NativeUiPlugins,
   platform: PlatformName,
   screenSize: () => ScreenSize | null,
@@ -59,9 +46,9 @@ export function createNativeLifecycle(
   return {
     // The adapters are built after Capacitor's bridge is up, so the platform is ready by then.
     onReady: (listener) => queueMicrotask(listener),
-    onResume: (listener) => listen(app.addListener, 'resume', listener),
-    onPause: (listener) => listen(app.addListener, 'pause', listener),
-    onBackButton: (listener) => listen(app.addListener, 'backButton', listener),
+    onResume: (listener) => release(app.addListener('resume', () => listener())),
+    onPause: (listener) => release(app.addListener('pause', () => listener())),
+    onBackButton: (listener) => release(app.addListener('backButton', () => listener())),
     exitApp: () => ignore(app.exitApp()),
     platformName: () => platform,
     screenSize,
@@ -77,7 +64,7 @@ export function createNativeLifecycle(
 
 /** Keeps the connection type current so that it can be read synchronously, and turns changes into
  *  online and offline events. */
-export async function createNativeNetwork(network: NetworkPlugin): Promise<NetworkInfo> {
+export async function createNativeNetwork(network: NetworkStatusPlugin): Promise<NetworkInfo> {
   const status = await network
     .getStatus()
     .catch(() => ({ connected: true, connectionType: 'unknown' as const }));

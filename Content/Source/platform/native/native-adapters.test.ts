@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TCP_FAILED, TCP_NOT_CONNECTED, TCP_OK, TCP_REFUSED, TCP_TIMED_OUT } from '../tcp-codes';
-import { startReceiveLoop, type ReadablePlugin } from './receive-loop';
+import { startReceiveLoop, UTF8, type ReadablePlugin } from './receive-loop';
 import { createNativeSocketPlugin } from './socket-plugin';
 import {
   base64ToBytes,
@@ -9,7 +9,11 @@ import {
   createNativeTcpSockets,
   type TcpPlugin,
 } from './tcp-sockets';
-import { cleanSsid, createNativeWifi, UNKNOWN_SSID } from './wifi';
+import { cleanSsid, createNativeWifi, UNKNOWN_SSID, type DeviceInfoPlugin } from './wifi';
+
+/** The part of the device information the Wi-Fi manager reads. */
+const deviceOf = (info: { platform: 'ios' | 'android'; androidSDKVersion?: number }) =>
+  ({ getInfo: async () => info }) as unknown as DeviceInfoPlugin;
 
 /** A TCP plugin whose reads are answered from a script: data, an empty (timed-out) read, or a close. */
 function fakeTcpPlugin() {
@@ -58,7 +62,7 @@ describe('receive loop over a polling read', () => {
     const loop = startReceiveLoop({
       plugin,
       client: 1,
-      encoding: 'utf8',
+      encoding: UTF8,
       onData: (d) => data.push(d),
       onClosed: closed,
     });
@@ -84,7 +88,7 @@ describe('receive loop over a polling read', () => {
     const loop = startReceiveLoop({
       plugin,
       client: 1,
-      encoding: 'utf8',
+      encoding: UTF8,
       onData: () => undefined,
       onClosed: () => undefined,
       now: () => clock,
@@ -105,7 +109,7 @@ describe('receive loop over a polling read', () => {
     const loop = startReceiveLoop({
       plugin,
       client: 1,
-      encoding: 'utf8',
+      encoding: UTF8,
       onData: () => undefined,
       onClosed: closed,
     });
@@ -211,7 +215,7 @@ describe('Wi-Fi manager', () => {
     expect(() => cleanSsid(raw, 'android')).toThrow();
   });
 
-  const device = { getInfo: async () => ({ platform: 'android' as const, androidSDKVersion: 16 }) };
+  const device = deviceOf({ platform: 'android', androidSDKVersion: 16 });
 
   it('reports "<unknown ssid>" on Android without location permission, asking only once', async () => {
     const wifi = {
@@ -235,7 +239,7 @@ describe('Wi-Fi manager', () => {
     const manager = createNativeWifi(wifi, device, 'android');
     expect(await manager.getSSID()).toBe('"Home"');
     expect(await manager.getSdkLevel()).toBe(16);
-    const ios = createNativeWifi(wifi, { getInfo: async () => ({ platform: 'ios' as const }) }, 'ios');
+    const ios = createNativeWifi(wifi, deviceOf({ platform: 'ios' }), 'ios');
     await expect(ios.getSdkLevel()).rejects.toThrow();
   });
 });

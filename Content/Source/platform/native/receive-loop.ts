@@ -1,23 +1,20 @@
+import type { DataEncoding, TcpSocketPlugin } from 'capacitor-tcp-socket';
+
 // The TCP plugin has no receive events: data is pulled with `read`, which blocks natively until data
 // arrives or its timeout passes (then it resolves with an empty result). This loop turns that into
 // deliveries. A read that comes back empty faster than a blocking read could is followed by a short
 // pause, so a plugin build that does not block never turns the loop into a busy wait.
 
-export interface ReadablePlugin {
-  read(options: {
-    client: number;
-    expectLen: number;
-    timeout?: number;
-    encoding?: 'utf8' | 'base64' | 'hex';
-  }): Promise<{
-    result?: string;
-  }>;
-}
+export type ReadablePlugin = Pick<TcpSocketPlugin, 'read'>;
+
+/** The plugin's encoding names, as its own enum type (a type-only import: no plugin code loads here). */
+export const UTF8 = 'utf8' as DataEncoding.UTF8;
+export const BASE64 = 'base64' as DataEncoding.BASE64;
 
 export interface ReceiveLoopOptions {
   plugin: ReadablePlugin;
   client: number;
-  encoding: 'utf8' | 'base64';
+  encoding: DataEncoding.UTF8 | DataEncoding.BASE64;
   onData(result: string): void;
   /** The connection can no longer receive (closed by the peer, or a read error). */
   onClosed(reason: string): void;

@@ -1,5 +1,5 @@
 import type { SocketPlugin, Unsubscribe } from '../types';
-import { startReceiveLoop, type ReceiveLoop } from './receive-loop';
+import { startReceiveLoop, UTF8, type ReceiveLoop } from './receive-loop';
 import type { TcpPlugin } from './tcp-sockets';
 
 // The socket plug-in (text connection ids, one receive event) over the same TCP plugin. A connection
@@ -16,7 +16,7 @@ export function createNativeSocketPlugin(plugin: TcpPlugin): SocketPlugin {
       const loop = startReceiveLoop({
         plugin,
         client,
-        encoding: 'utf8',
+        encoding: UTF8,
         onData: (text) => {
           for (const receive of [...receivers]) receive(text);
         },
@@ -29,7 +29,7 @@ export function createNativeSocketPlugin(plugin: TcpPlugin): SocketPlugin {
     send: async (connectionId, text) => {
       const connection = connections.get(connectionId);
       if (!connection?.loop.running) throw new Error('not connected');
-      await plugin.send({ client: connection.client, data: text, encoding: 'utf8' });
+      await plugin.send({ client: connection.client, data: text, encoding: UTF8 });
     },
     disconnectAll: async () => {
       const all = [...connections.values()];

@@ -1,23 +1,14 @@
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueStore, ProtectedStore } from '../types';
 
 // Plain records over Preferences (JSON text per key) and secrets over the Keychain / Keystore plugin.
 
-export interface PreferencesPlugin {
-  get(options: { key: string }): Promise<{ value: string | null }>;
-  set(options: { key: string; value: string }): Promise<void>;
-  remove(options: { key: string }): Promise<void>;
-  keys(): Promise<{ keys: string[] }>;
-}
-
-export interface SecureStoragePluginLike {
-  keys(): Promise<string[]>;
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+export type PreferencesStore = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
+export type SecureItemStore = Pick<SecureStoragePlugin, 'keys' | 'getItem' | 'setItem' | 'removeItem'>;
 
 export function createPreferencesStore(
-  preferences: PreferencesPlugin,
+  preferences: PreferencesStore,
   log: (text: string) => void,
 ): KeyValueStore {
   return {
@@ -41,7 +32,7 @@ export function createPreferencesStore(
   };
 }
 
-export function createSecureStore(secure: SecureStoragePluginLike): ProtectedStore {
+export function createSecureStore(secure: SecureItemStore): ProtectedStore {
   return {
     loadAll: async () => {
       const secrets: Record<string, string> = {};

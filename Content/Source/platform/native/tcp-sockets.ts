@@ -1,16 +1,13 @@
 import type { TcpSocketService, Unsubscribe } from '../types';
 import { TCP_FAILED, TCP_NOT_CONNECTED, TCP_OK, TCP_REFUSED, TCP_TIMED_OUT } from '../tcp-codes';
-import { startReceiveLoop, type ReadablePlugin, type ReceiveLoop } from './receive-loop';
+import type { TcpSocketPlugin } from 'capacitor-tcp-socket';
+import { BASE64, startReceiveLoop, type ReceiveLoop } from './receive-loop';
 
 // The socket service (numeric socket ids, result codes) over the TCP plugin. The plugin names its
 // connections by a client index that exists only once connected; socket ids are ours, handed out by
 // create() before any connect.
 
-export interface TcpPlugin extends ReadablePlugin {
-  connect(options: { ipAddress: string; port?: number }): Promise<{ client: number }>;
-  send(options: { client: number; data: string; encoding?: 'utf8' | 'base64' | 'hex' }): Promise<void>;
-  disconnect(options: { client: number }): Promise<{ client: number }>;
-}
+export type TcpPlugin = Pick<TcpSocketPlugin, 'connect' | 'send' | 'read' | 'disconnect'>;
 
 /** Maps the plugin's connect failure message to a result code. */
 export function connectFailureCode(message: string): number {
@@ -78,7 +75,7 @@ export function createNativeTcpSockets(plugin: TcpPlugin): TcpSocketService {
       entry.loop = startReceiveLoop({
         plugin,
         client: entry.client,
-        encoding: 'base64',
+        encoding: BASE64,
         onData: (result) => {
           const bytes = base64ToBytes(result);
           for (const receive of [...receivers]) receive(socketId, bytes);
@@ -94,7 +91,7 @@ export function createNativeTcpSockets(plugin: TcpPlugin): TcpSocketService {
       const entry = sockets.get(socketId);
       if (entry?.client === undefined || !entry.loop?.running) return TCP_NOT_CONNECTED;
       try {
-        await plugin.send({ client: entry.client, data: bytesToBase64(data), encoding: 'base64' });
+        await plugin.send({ client: entry.client, data: bytesToBase64(data), encoding: BASE64 });
         return data.length;
       } catch {
         return TCP_FAILED;

@@ -1,20 +1,13 @@
+import type { DevicePlugin } from '@capacitor/device';
+import type { CapacitorWifiPlugin } from '@capgo/capacitor-wifi';
 import type { PlatformName, WifiManager } from '../types';
 
 // Wi-Fi manager over the Wi-Fi plugin (SSID, location permission) and Device (SDK level).
 
 export const UNKNOWN_SSID = '<unknown ssid>';
 
-type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
-
-export interface WifiPlugin {
-  getSsid(): Promise<{ ssid: string }>;
-  checkPermissions(): Promise<{ location: PermissionState }>;
-  requestPermissions(options?: { permissions?: 'location'[] }): Promise<{ location: PermissionState }>;
-}
-
-export interface DevicePlugin {
-  getInfo(): Promise<{ platform: 'ios' | 'android' | 'web'; androidSDKVersion?: number }>;
-}
+export type WifiPlugin = Pick<CapacitorWifiPlugin, 'getSsid' | 'checkPermissions' | 'requestPermissions'>;
+export type DeviceInfoPlugin = Pick<DevicePlugin, 'getInfo'>;
 
 /**
  * What the app is given as the current network name. Android without location permission reports
@@ -30,7 +23,7 @@ export function cleanSsid(raw: string | null | undefined, platform: PlatformName
 
 export function createNativeWifi(
   wifi: WifiPlugin,
-  device: DevicePlugin,
+  device: DeviceInfoPlugin,
   platform: PlatformName,
 ): WifiManager {
   let asked = false;
