@@ -84,4 +84,20 @@ describe('the phone lab', () => {
     );
     await session.screenshot('smoke-two-phones');
   });
+
+  it('leaves the app on a double press of the panel’s back key, and opens it again', async () => {
+    session = await openLab(system, browser);
+    const phone = session.phone(1);
+    await phone.waitForScreen('Controllers.Logon', 15_000);
+    const back = session.page.locator('[data-testid="phone-1-back"]');
+    await back.click();
+    await (await phone.frame()).getByText('请再按一次退出程序').first().waitFor();
+    await back.click();
+    const closed = session.page.locator('[data-testid="phone-1-closed"]');
+    await closed.waitFor();
+    await phone.screenshot('smoke-app-closed');
+    await closed.getByRole('button').click();
+    await phone.waitForScreen('Controllers.Welcome');
+    await expect.poll(() => closed.isHidden()).toBe(true);
+  });
 });

@@ -77,6 +77,7 @@ class PhoneColumn {
   private readonly controls: HTMLElement;
   private kindKey = '';
   private viaSettings = true;
+  private exited = false;
 
   constructor(private readonly id: number) {
     this.iframe = el('iframe', { class: 'app', title: `phone ${id}`, 'data-testid': `phone-${id}-app` });
@@ -123,8 +124,11 @@ class PhoneColumn {
     this.statusBar.hidden = !barVisible;
     this.statusBar.style.background = effects.statusBar.color ?? '#000';
     this.statusText.textContent = `${new Date().toTimeString().slice(0, 5)}  ${networkLabel(state.network)}`;
-    this.splash.hidden = effects.splashHidden;
+    this.splash.hidden = effects.splashHidden || effects.exited;
     this.closed.hidden = !effects.exited;
+    // The app left itself: it stops, as it would on a phone, until it is opened again.
+    if (effects.exited && !this.exited) this.iframe.src = 'about:blank';
+    this.exited = effects.exited;
     // Not while the user is typing or choosing in a field: the redraw would take it away from them.
     const active = document.activeElement;
     const busy =

@@ -16,6 +16,8 @@ export const SOCKET_IO_PATH = '/socket.io/';
  * attempt at once (a closed connection would leave the client waiting for its connect time-out).
  */
 export const REFUSAL = 'x';
+/** Polling sessions remembered per phone, so that a cut can end them at the relay too. */
+const MAX_POLLING_SESSIONS = 8;
 /** Engine.IO's close packet: ends a polling session cleanly. */
 const CLOSE_PACKET = '1';
 
@@ -114,6 +116,8 @@ export function createRelayProxy(options: RelayProxyOptions) {
     if (sid) {
       const sessions = pollingSessions.get(phoneId) ?? new Set<string>();
       sessions.add(sid);
+      // Only the latest sessions can still be open; older ones have ended at the relay by now.
+      if (sessions.size > MAX_POLLING_SESSIONS) sessions.delete(sessions.values().next().value!);
       pollingSessions.set(phoneId, sessions);
     }
     const upstream = request({
