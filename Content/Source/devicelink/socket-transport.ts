@@ -90,14 +90,23 @@ export class chrome_wifi_socket extends DirectLinkTransport {
     super(deps, '');
     this.tcp = deps.tcp;
     // Data is not compared with the current socket: whatever the heater sends counts.
-    this.tcp.onReceive((_socketId, bytes) => {
-      for (const piece of socketPieces(bytes)) this.handleText(piece);
-    });
+    this.tcp.onReceive((_socketId, bytes) => this.receive(bytes));
     this.tcp.onReceiveError((socketId) => this.onReceiveError(socketId));
   }
 
   protected get awaited(): AwaitedReply {
     return this.connect_state;
+  }
+
+  /** Each delivery on its own: its CR LF pieces in order. */
+  private receive(bytes: Uint8Array): void {
+    let pieces: string[];
+    try {
+      pieces = socketPieces(bytes);
+    } catch {
+      return;
+    }
+    for (const piece of pieces) this.handleText(piece);
   }
 
   startConnect(): Promise<void> {
