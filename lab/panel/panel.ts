@@ -361,3 +361,7 @@ function connect(): void {
 }
 
 connect();
+// The status bars' clocks.
+setInterval(() => {
+  if (snapshot) render(snapshot);
+}, 30_000);

@@ -144,6 +144,54 @@ describe('the lab server', () => {
   });
 });
 
+describe('visitors the lab turns away', () => {
+  let lab: Lab;
+  beforeAll(async () => {
+    lab = await startTestLab({ heaters: staticDirectory([]) });
+  });
+  afterAll(() => lab.close());
+
+  const upgrade = (headers: Record<string, string>) =>
+    new Promise<number | 'open'>((resolve) => {
+      const ws = new NodeWebSocket(lab.url.replace('http:', 'ws:') + LAB_PATHS.panelChannel.slice(1), {
+        headers,
+      });
+      ws.on('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.on('unexpected-response', (_, res) => resolve(res.statusCode ?? 0));
+      ws.on('error', () => undefined);
+    });
+
+  it.each([
+    [{}, 'open'],
+    [{ origin: 'http://localhost:PORT' }, 'open'],
+    [{ origin: 'http://evil.example' }, 403],
+    [{ origin: 'null' }, 403],
+    [{ host: 'evil.example:PORT' }, 403],
+  ] as const)('a WebSocket with %j: %s', async (headers, expected) => {
+    const port = String(new URL(lab.url).port);
+    const filled = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', port)]));
+    expect(await upgrade(filled)).toBe(expected);
+  });
+
+  it('answers no page under a name that is not this machine’s', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve) => {
+      const port = Number(new URL(lab.url).port);
+      request(
+        { host: '127.0.0.1', port, path: '/lab/api/state', headers: { host: `evil.example:${port}` } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      ).end();
+    });
+    expect(status).toBe(421);
+  });
+});
+
 describe('lab settings', () => {
   it('reads ports and addresses from the environment and flags, flags first', () => {
     const settings = readLabSettings({ VANDREL_LAB_PORT: '9000', VANDREL_HEATERS_PORT: '9100' }, [

@@ -12,6 +12,7 @@ import { createPhoneChannel } from './phone-channel';
 import { Phones, SettingsChangeError } from './phones';
 import { createRelayProxy, isSocketIoRequest } from './relay-proxy';
 import { reachesInternet } from './routing';
+import { createRequestGuard } from './request-guard';
 import { resolveInside, serveFile } from './static-files';
 import { createTcpBridge } from './tcp-bridge';
 
@@ -195,7 +196,10 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     notFound(res);
   };
 
+  const guard = createRequestGuard(() => phones.all.map((phone) => phone.port));
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
+    if (!guard.hostAllowed(req))
+      return sendJson(res, 421, { error: 'the lab answers for this machine only' });
     handle(req, res).catch((error: unknown) => {
       log(`request ${req.url}: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'lab error' });
@@ -204,6 +208,10 @@ export async function startLab(options: LabOptions): Promise<Lab> {
   };
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (!guard.hostAllowed(req) || !guard.originAllowed(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://lab.invalid').pathname;
     if (isSocketIoRequest(req)) proxy.handleUpgrade(req, socket, head);
     else if (path === LAB_PATHS.control) phoneChannel.handleUpgrade(req, socket, head);
