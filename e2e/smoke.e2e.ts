@@ -100,4 +100,39 @@ describe('the phone lab', () => {
     await phone.waitForScreen('Controllers.Welcome');
     await expect.poll(() => closed.isHidden()).toBe(true);
   });
+
+  it('reaches a heater from the browser only over that heater’s access point', async () => {
+    session = await openLab(system, browser);
+    const phone = session.phone(1);
+    await phone.waitForScreen('Controllers.Welcome');
+    const frame = await phone.frame();
+    const askHeater = () =>
+      frame.evaluate(async () => {
+        const tcp = window.vandrelLab!.app.platform.tcpSockets;
+        const id = await tcp.create();
+        const code = await tcp.connect(id, '192.168.4.1', 80);
+        if (code !== 0) return { code, reply: '' };
+        const reply = new Promise<string>((resolve) => {
+          let text = '';
+          const stop = tcp.onReceive((from, data) => {
+            if (from !== id) return;
+            text += new TextDecoder().decode(data);
+            if (text.includes('getDevInfo')) {
+              stop();
+              resolve(text);
+            }
+          });
+        });
+        await tcp.send(id, new TextEncoder().encode('{"data":{"cmd":"getDevInfo"}}'));
+        const text = await reply;
+        await tcp.close(id);
+        return { code, reply: text };
+      });
+    expect(await askHeater()).toEqual({ code: -104, reply: '' });
+    const heater = system.heaters.list().find((h) => !h.provisioned)!;
+    phone.setNetwork({ kind: 'wifi', ssid: heater.ssid });
+    const answer = await askHeater();
+    expect(answer.code).toBe(0);
+    expect(answer.reply).toContain(heater.deviceId);
+  });
 });
