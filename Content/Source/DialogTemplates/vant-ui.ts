@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { closeToast, showToast } from 'vant';
+import 'vant/es/toast/style/index';
 import type { TimeOfDay } from '../shell/notices';
 import type { DialogAnswers, DialogView, ToastDuration, ToastRequest, UiPorts } from '../shell/ui-ports';
 

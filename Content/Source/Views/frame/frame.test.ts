@@ -1,0 +1,172 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createNodePlatform, type NodePlatformOptions } from '../../platform/node';
+import { createApp } from '../../shell/app';
+import { SCREENS } from '../../shell/registry';
+import type { ControllerFactory, ScreenRegistry } from '../../shell/screen';
+import { startApp } from '../../shell/start';
+import { createVantUi } from '../../DialogTemplates/vant-ui';
+import { createFakeChannel } from '../../testing';
+import AppFrame from '../App.vue';
+
+// Vant's style sheets are for the bundler; Node cannot load them.
+vi.mock('vant/es/button/style/index', () => ({}));
+vi.mock('vant/es/cell/style/index', () => ({}));
+vi.mock('vant/es/cell-group/style/index', () => ({}));
+vi.mock('vant/es/collapse/style/index', () => ({}));
+vi.mock('vant/es/collapse-item/style/index', () => ({}));
+vi.mock('vant/es/dialog/style/index', () => ({}));
+vi.mock('vant/es/field/style/index', () => ({}));
+vi.mock('vant/es/icon/style/index', () => ({}));
+vi.mock('vant/es/loading/style/index', () => ({}));
+vi.mock('vant/es/nav-bar/style/index', () => ({}));
+vi.mock('vant/es/notice-bar/style/index', () => ({}));
+vi.mock('vant/es/overlay/style/index', () => ({}));
+vi.mock('vant/es/toast/style/index', () => ({}));
+
+// The app frame over the app's own screens on the node platform: what it shows for a route, which
+// controller the layout is bound to, the header's buttons and the slide-out menu.
+
+async function mountFrame(phone: NodePlatformOptions['phone'] = {}) {
+  const disposed: string[] = [];
+  // Each controller reports when the route change leaves it.
+  const screens: ScreenRegistry = Object.fromEntries(
+    Object.entries(SCREENS).map(([name, factory]): [string, ControllerFactory] => [
+      name,
+      (ctx) => {
+        const controller = factory!(ctx);
+        const dispose = controller.dispose.bind(controller);
+        return Object.assign(controller, {
+          dispose: () => {
+            disposed.push(ctx.path);
+            dispose();
+          },
+        });
+      },
+    ]),
+  );
+  const ui = createVantUi({ show: () => {}, close: () => {} });
+  const platform = createNodePlatform({ phone });
+  const app = await createApp({
+    platform,
+    settings: { relayUrl: 'http://127.0.0.1:9' },
+    ui: ui.ports,
+    socket: (built) => createFakeChannel(built.events),
+    screens,
+  });
+  const wrapper = mount(AppFrame, { props: { app, ui }, attachTo: document.body });
+  const find = (selector: string) => wrapper.find(selector);
+  /** Waits for a lazily loaded layout's element. */
+  const shown = async (selector: string) => {
+    await vi.waitFor(() => expect(find(selector).exists()).toBe(true));
+    return find(selector);
+  };
+  return { app, wrapper, disposed, find, shown, start: (path: string) => startApp(app, path) };
+}
+
+/** Lets the lazily loaded layouts arrive and the screen change finish. */
+async function settle() {
+  for (let i = 0; i < 5; i += 1) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+const title = () => document.querySelector('.van-nav-bar__title')?.textContent;
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  vi.useRealTimers();
+});
+
+describe('the app frame', () => {
+  it('shows the route’s layout bound to the screen’s controller, and leaves the old one on a route change', async () => {
+    const { app, find, shown, disposed, start } = await mountFrame();
+    start('/Logon');
+    await shown('[data-layout="Logon"]');
+    await (await shown('input[name="telNo"]')).setValue('13800001111');
+    expect((app.nav.controller!.state as { telNo: string }).telNo).toBe('13800001111');
+
+    app.nav.GOTO('/Register');
+    expect(disposed).toEqual(['/Logon']);
+    await shown('[data-layout="Register"] [data-field="telNo"]');
+    await settle();
+    expect(find('[data-layout="Logon"]').exists()).toBe(false);
+    expect(title()).toBe('注册中心');
+  });
+
+  it('gives each screen its header buttons: the menu where there is no way back, "返回" elsewhere', async () => {
+    const { app, find, start } = await mountFrame();
+    start('/Logon');
+    await settle();
+    expect(title()).toBe('登入中心');
+    expect(find('[data-header-menu]').exists()).toBe(true);
+    expect(find('.van-nav-bar__text').exists()).toBe(false);
+
+    app.nav.GOTO('/Register');
+    await settle();
+    expect(find('[data-header-menu]').exists()).toBe(false);
+    expect(find('.van-nav-bar__text').text()).toBe('返回');
+    await find('.van-nav-bar__left').trigger('click');
+    await settle();
+    expect(app.nav.current.path).toBe('/Logon');
+    // The menu button is drawn afresh, not patched from the back text it replaces.
+    expect(find('[data-header-menu]').attributes('aria-label')).toBe('侧拉');
+  });
+
+  it('opens the slide-out menu from the header; an entry opens its page and closes the menu', async () => {
+    const { app, find, shown, start } = await mountFrame();
+    start('/Logon');
+    await settle();
+    await find('.van-nav-bar__left').trigger('click');
+    expect(app.nav.menu.open).toBe(true);
+    expect(find('.slide-frame--open').exists()).toBe(true);
+    expect(find('[data-menu-entry]').exists()).toBe(true);
+    const labels = wrapper()
+      .findAll('[data-menu-entry]')
+      .map((entry) => entry.text());
+    expect(labels).toEqual(['功能说明', '操作说明', '软件版本', '常见问题', '关于我们']);
+
+    await find('[data-menu-entry="/About_faq"]').trigger('click');
+    expect(app.nav.current.path).toBe('/About_faq');
+    expect(app.nav.menu.open).toBe(false);
+    await shown('[data-page="About_faq"]');
+    expect(title()).toBe('常见问题');
+
+    function wrapper() {
+      return find('.side-menu');
+    }
+  });
+
+  it('a tap on the panel beside the open menu closes it', async () => {
+    const { app, find, start } = await mountFrame();
+    start('/Logon');
+    await settle();
+    app.nav.togglesliderwin();
+    await settle();
+    await find('[data-menu-mask]').trigger('click');
+    expect(app.nav.menu.open).toBe(false);
+  });
+
+  it.each([
+    { phone: { platform: 'android' as const, sdkLevel: 18 }, skip: true },
+    { phone: { platform: 'android' as const, sdkLevel: 19 }, skip: false },
+    { phone: { platform: 'ios' as const, sdkLevel: 10 }, skip: false },
+  ])(
+    'the welcome screen, without a swipe, offers "跳过" on $phone.platform $phone.sdkLevel: $skip',
+    async ({ phone, skip }) => {
+      const { app, find, start } = await mountFrame(phone);
+      start('');
+      await settle();
+      expect(find('[data-layout="Welcome_dark"]').exists()).toBe(true);
+      expect(find('.slide-frame__panel--swipe').exists()).toBe(false);
+      expect(find('.van-nav-bar').exists()).toBe(false);
+      expect(find('[data-welcome-skip]').exists()).toBe(skip);
+      if (!skip) return;
+      expect(find('[data-welcome-skip]').text()).toBe('跳过');
+      await find('[data-welcome-skip]').trigger('click');
+      expect(app.nav.current.path).toBe('/Logon');
+    },
+  );
+});
