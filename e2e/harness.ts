@@ -6,7 +6,9 @@ import type { PhoneEvent, PhoneNetwork } from '../Content/Source/platform/lab/pr
 import type { ScreenName } from '../Content/Source/shell/routes';
 import { REPO_ROOT } from '../lab/src/build-client';
 import type { TextMessage } from '../lab/src/inbox';
+import { defaultPhoneState } from '../lab/src/phones';
 import { startStack, type Stack } from '../lab/src/stack';
+import { randomPictureText } from '../relay/src/auth/pictureCodes';
 import { readDevicesFile } from '../relay/src/settings';
 
 // The end-to-end harness: the whole system in this process on free ports (relay in memory with the
@@ -25,9 +27,16 @@ export interface SystemOptions {
   timeScale?: number;
 }
 
+export interface System extends Stack {
+  relayLog: string[];
+  /** The texts of the picture codes the relay drew, latest last: what a user reads off the picture. */
+  pictures: string[];
+}
+
 /** Relay, heaters and lab, started together; `close` stops them all. */
-export async function startSystem(options: SystemOptions = {}): Promise<Stack & { relayLog: string[] }> {
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const relayLog: string[] = [];
+  const pictures: string[] = [];
   const stack = await startStack({
     relay: {
       port: 0,
@@ -35,6 +44,11 @@ export async function startSystem(options: SystemOptions = {}): Promise<Stack & 
       demo: { seed: true, phone: DEMO_PHONE, password: DEMO_PASSWORD },
       devices: readDevicesFile(join(REPO_ROOT, 'heater/demo-devices.json'), () => undefined),
       log: (line) => relayLog.push(line),
+      pictureText: () => {
+        const text = randomPictureText();
+        pictures.push(text);
+        return text;
+      },
     },
     heaters: {
       heatersFile: join(REPO_ROOT, 'heater/demo-heaters.json'),
@@ -43,7 +57,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<Stack & 
     },
     lab: { ports: [0, 0], distDir: join(REPO_ROOT, 'dist'), log: () => undefined, inboxIntervalMs: 300 },
   });
-  return Object.assign(stack, { relayLog });
+  return Object.assign(stack, { relayLog, pictures });
 }
 
 /** Debian's Chromium: CHROMIUM_PATH, or the first chromium on PATH. */
@@ -124,6 +138,12 @@ export async function openLab(
 ): Promise<LabSession> {
   const { lab } = system;
   mkdirSync(ARTIFACTS, { recursive: true });
+  // Every session starts with the phones as a fresh lab has them, whatever an earlier one left.
+  for (const phone of lab.phones.all) {
+    const { network, ...kind } = defaultPhoneState(phone.id);
+    lab.phones.update(phone.id, kind);
+    lab.phones.setNetwork(phone.id, network, { viaSettings: false });
+  }
   const context = await browser.newContext({ viewport: { width: 1500, height: 1000 } });
   const problems: string[] = [];
   await context.route('**/*', (route) => {
@@ -133,11 +153,9 @@ export async function openLab(
     return route.abort('blockedbyclient');
   });
   const page = await context.newPage();
+  // WebSockets pass no route: each one is checked as it opens.
   page.on('websocket', (ws) => {
     if (!isLocal(ws.url())) problems.push(`WebSocket leaving the machine: ${ws.url()}`);
-  });
-  page.on('request', (request) => {
-    if (!isLocal(request.url())) problems.push(`request leaving the machine: ${request.url()}`);
   });
   page.on('console', (message) => {
     if (message.type() === 'error') problems.push(`console error: ${message.text()}`);

@@ -1,0 +1,104 @@
+import type { Frame, Locator } from 'playwright-core';
+import { expect } from 'vitest';
+import type { PhoneHandle } from './harness';
+import { STEP_TIMEOUT_MS } from './journey';
+
+// What a user does on the phone, in the words of the screens: the texts the app shows are the
+// selectors, with the app's own data attributes where one text stands on many rows (the "修改" of
+// each card).
+
+/** Waits until the condition holds, polling it, within the step timeout. */
+export async function until<T>(read: () => T | Promise<T>, expected: T, timeoutMs = STEP_TIMEOUT_MS): Promise<void> {
+  await expect.poll(read, { timeout: timeoutMs, interval: 100 }).toEqual(expected);
+}
+
+/** The welcome screen goes by itself after six seconds; a fresh phone then shows the login screen. */
+export async function reachLogin(phone: PhoneHandle): Promise<Frame> {
+  await phone.waitForScreen('Controllers.Logon', STEP_TIMEOUT_MS);
+  return phone.frame();
+}
+
+/** Types the number and password on the login screen and waits for the house list. */
+export async function signIn(phone: PhoneHandle, telNo: string, password: string): Promise<Frame> {
+  const frame = await reachLogin(phone);
+  await frame.getByPlaceholder('请输入您注册时的号码').fill(telNo);
+  await frame.getByPlaceholder('6-16位英文及数字密码').fill(password);
+  await frame.getByRole('button', { name: '立即登录' }).click();
+  await phone.waitForScreen('Controllers.Family.List', STEP_TIMEOUT_MS);
+  return frame;
+}
+
+/** The open dialog (the newest one when several are stacked). */
+export function dialog(frame: Frame): Locator {
+  return frame.locator('.notice-dialog:visible').last();
+}
+
+/** Answers the open dialog with one of its buttons, after checking what it says. */
+export async function answerDialog(frame: Frame, says: string, button: string): Promise<void> {
+  const open = dialog(frame);
+  await open.getByText(says).waitFor();
+  await open.getByRole('button', { name: button, exact: true }).click();
+  await open.waitFor({ state: 'hidden' });
+}
+
+/** Types into the open prompt and confirms it. */
+export async function answerPrompt(frame: Frame, label: string, text: string): Promise<void> {
+  const open = dialog(frame);
+  await open.getByText(label).waitFor();
+  await open.locator('input').fill(text);
+  await open.getByRole('button', { name: '确认', exact: true }).click();
+  await open.waitFor({ state: 'hidden' });
+}
+
+/** A toast with this text shows (toasts go by themselves; this only waits for it to appear). */
+export async function seeToast(frame: Frame, text: string): Promise<void> {
+  await frame.locator('.van-toast').getByText(text).first().waitFor();
+}
+
+/** The blocking overlay is gone: the app has finished what it was doing. */
+export async function settled(frame: Frame): Promise<void> {
+  await frame.locator('[data-blocking-overlay]').waitFor({ state: 'hidden' });
+}
+
+/** A heater's card on the house list. */
+export function card(frame: Frame, deviceId: string): Locator {
+  return frame.locator(`[data-device="${deviceId}"]`);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * Picks a time in the open time picker as a finger would: taps the wanted hour and minute, tapping
+ * the last row in view first while the wanted one is still out of sight, then confirms.
+ */
+export async function pickTime(frame: Frame, hour: number, minute: number): Promise<void> {
+  const picker = frame.locator('[data-time-picker]');
+  await picker.waitFor();
+  const columns = picker.locator('.van-picker-column');
+  for (const [index, value] of [hour, minute].entries()) {
+    const column = columns.nth(index);
+    const wanted = column.locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${two(value)}$`) });
+    for (let tap = 0; tap < 40; tap++) {
+      if ((await wanted.getAttribute('class'))?.includes('van-picker-column__item--selected')) break;
+      const view = (await column.boundingBox())!;
+      const target = (await wanted.boundingBox())!;
+      const rowHeight = target.height;
+      if (target.y >= view.y && target.y + rowHeight <= view.y + view.height) {
+        await wanted.click();
+      } else {
+        // Out of sight: tap the row nearest to it at the edge of the column's window.
+        const edgeY = target.y < view.y ? view.y + rowHeight / 2 : view.y + view.height - rowHeight / 2;
+        await frame.page().mouse.click(view.x + view.width / 2, edgeY);
+      }
+      await frame.waitForTimeout(350);
+    }
+    expect(await wanted.getAttribute('class')).toContain('van-picker-column__item--selected');
+  }
+  await picker.getByRole('button', { name: '确认' }).click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
+/** Shows the time of a time word as the screens do: HH:MM. */
+export function clockText(word: number): string {
+  return `${two(word >> 8)}:${two(word & 0xff)}`;
+}
