@@ -5,8 +5,6 @@ import type { BridgeMessage } from './protocol';
 // whether the phone's current network reaches the address and answers with the connect's result code;
 // after that, binary frames are the connection's bytes in both directions.
 
-export type WebSocketFactory = (url: string) => WebSocket;
-
 export interface BridgeLinkOptions {
   /** Opens the WebSocket for a connection to this address and port. */
   open: (address: string, port: number) => WebSocket;
