@@ -1,3 +1,4 @@
+import { computed, type ComputedRef } from 'vue';
 import type { DeviceRecord } from '../cloud/module-state';
 import {
   displayTemperature,
@@ -88,5 +89,27 @@ export function deviceCard(wait: NewDeviceWait, deviceId: string, record: Device
     rssiText: rssiShown ? rssiText(rssi) : undefined,
     rssiPicture: rssiShown ? rssiPicture(rssi) : undefined,
     probeFault: isProbeFault(curTemp),
+  };
+}
+
+/**
+ * The cards of the heaters in the list, in its order, each worked out on its own: a pushed value
+ * recomputes the card of its heater only, and the other cards stay the very same objects, so a
+ * view can tell which cards changed.
+ */
+export function deviceCardList(wait: NewDeviceWait): (list: Record<string, DeviceRecord>) => DeviceCard[] {
+  const known = new Map<string, { record: DeviceRecord; card: ComputedRef<DeviceCard> }>();
+  return (list) => {
+    const ids = Object.keys(list);
+    for (const id of known.keys()) if (!Object.hasOwn(list, id)) known.delete(id);
+    return ids.map((id) => {
+      const record = list[id];
+      let entry = known.get(id);
+      if (entry?.record !== record) {
+        entry = { record, card: computed(() => deviceCard(wait, id, record)) };
+        known.set(id, entry);
+      }
+      return entry.card.value;
+    });
   };
 }

@@ -10,7 +10,7 @@ import { cloudControlPath, rssiText, type WorkModeTable } from '../control';
 import { failureText } from '../shell/failure';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../account/network-banners';
-import { checkValidDeviceData, deviceCard, listWorkModeTable, type DeviceCard } from './device-cards';
+import { checkValidDeviceData, deviceCardList, listWorkModeTable, type DeviceCard } from './device-cards';
 
 // The hub after sign-in: the account's houses, exactly one of them joined on the cloud, and a card per
 // heater of that house with its live values. Everything shown comes from $Module; this screen only
@@ -93,6 +93,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
 
   const cloudUsable = () => network.status && !network.qrvssid;
   const wait = app.state;
+  const cardsOf = deviceCardList(wait);
 
   const state: FamilyListState = scope.run(() =>
     reactive({
@@ -105,9 +106,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
       ),
       devicerworkmode: computed(() => mapDevices($Module.devices.list, listWorkModeTable)),
       houses: computed(() => $Module.houses.list),
-      cards: computed(() =>
-        Object.entries($Module.devices.list).map(([id, record]) => deviceCard(wait, id, record)),
-      ),
+      cards: computed(() => cardsOf($Module.devices.list)),
       canRemoveHouse: computed((): boolean => !sameId(state.family, state.managedHouseId)),
       banners: computed(() => ({
         noNetwork: network.status ? '' : NO_NETWORK_BANNER,
@@ -191,12 +190,14 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
     buildScope = effectScope();
     buildScope.run(() => {
       watch(() => $Module.houses.list, chooseHouse, { deep: true });
+      // The count follows the heaters that come and go; watching every item of every heater for it
+      // would walk the whole house on each pushed value.
       watch(
-        () => $Module.devices.list,
-        (list) => {
-          state.devices_count = Object.keys(list).length;
+        () => Object.keys($Module.devices.list).length,
+        (count) => {
+          state.devices_count = count;
         },
-        { deep: true, immediate: true },
+        { immediate: true },
       );
     });
   };
