@@ -1,6 +1,13 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchBrowser, openLab, startSystem, type LabSession, type System, type SystemOptions } from './harness';
+import {
+  launchBrowser,
+  openLab,
+  startSystem,
+  type LabSession,
+  type System,
+  type SystemOptions,
+} from './harness';
 
 // One journey per test, each on a system of its own (relay in memory, heaters as shipped, the lab)
 // and a browser context of its own, so phones start with empty storage and no journey sees what an

@@ -8,7 +8,11 @@ import { STEP_TIMEOUT_MS } from './journey';
 // each card).
 
 /** Waits until the condition holds, polling it, within the step timeout. */
-export async function until<T>(read: () => T | Promise<T>, expected: T, timeoutMs = STEP_TIMEOUT_MS): Promise<void> {
+export async function until<T>(
+  read: () => T | Promise<T>,
+  expected: T,
+  timeoutMs = STEP_TIMEOUT_MS,
+): Promise<void> {
   await expect.poll(read, { timeout: timeoutMs, interval: 100 }).toEqual(expected);
 }
 
@@ -26,6 +30,40 @@ export async function signIn(phone: PhoneHandle, telNo: string, password: string
   await frame.getByRole('button', { name: '立即登录' }).click();
   await phone.waitForScreen('Controllers.Family.List', STEP_TIMEOUT_MS);
   return frame;
+}
+
+/** The screen shown, without the one fading out while the next fades in. */
+export function shown(frame: Frame): Locator {
+  return frame.locator('.screen-area__screen:not([class*="-leave-"])');
+}
+
+/** No screen change is under way: the screen shown is the only one, fully faded in. */
+export async function still(frame: Frame): Promise<void> {
+  await until(
+    () =>
+      frame.locator('.screen-area__screen[class*="-enter-"], .screen-area__screen[class*="-leave-"]').count(),
+    0,
+  );
+}
+
+/**
+ * Keeps a picture of the phone as the user sees it once the screen has settled: no change of screen
+ * under way and, unless the picture is of the app at work, no blocking overlay.
+ */
+export async function shot(
+  phone: PhoneHandle,
+  name: string,
+  options: { busy?: boolean } = {},
+): Promise<void> {
+  const frame = await phone.frame();
+  await still(frame);
+  if (!options.busy) await settled(frame);
+  await phone.screenshot(name);
+}
+
+/** Taps a tab of the bottom tab bar ("我的家", "设备直连", "个人中心"). */
+export async function tapTab(frame: Frame, label: string): Promise<void> {
+  await shown(frame).locator('.van-tabbar').getByText(label, { exact: true }).click();
 }
 
 /** The open dialog (the newest one when several are stacked). */
@@ -65,6 +103,28 @@ export function card(frame: Frame, deviceId: string): Locator {
   return frame.locator(`[data-device="${deviceId}"]`);
 }
 
+/** Opens a heater from its card on the house list, as a tap on its name does. */
+export async function openHeater(phone: PhoneHandle, deviceId: string): Promise<Frame> {
+  const frame = await phone.frame();
+  await settled(frame);
+  await card(frame, deviceId).locator('[data-action="open-device"]').click();
+  await until(async () => (await phone.screen())?.startsWith('Controllers.Family.Device.Details'), true);
+  await settled(frame);
+  return frame;
+}
+
+/** Taps a slider at the place of this value, as a finger on its bar would. */
+export async function slideTo(
+  slider: Locator,
+  range: { min: number; max: number },
+  value: number,
+): Promise<void> {
+  const bar = slider.locator('.van-slider');
+  const box = (await bar.boundingBox())!;
+  const share = (value - range.min) / (range.max - range.min);
+  await bar.click({ position: { x: box.width * share, y: box.height / 2 } });
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**
@@ -77,7 +137,9 @@ export async function pickTime(frame: Frame, hour: number, minute: number): Prom
   const columns = picker.locator('.van-picker-column');
   for (const [index, value] of [hour, minute].entries()) {
     const column = columns.nth(index);
-    const wanted = column.locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${two(value)}$`) });
+    const wanted = column
+      .locator('.van-picker-column__item')
+      .filter({ hasText: new RegExp(`^${two(value)}$`) });
     for (let tap = 0; tap < 40; tap++) {
       if ((await wanted.getAttribute('class'))?.includes('van-picker-column__item--selected')) break;
       const view = (await column.boundingBox())!;
