@@ -3,6 +3,12 @@ import type { AppSession, Channel, Message } from './session';
 /** Every open app connection, indexed by the account bound to it and the house it joined. */
 export class Sessions {
   private readonly all = new Set<AppSession>();
+  /**
+   * The house each account last joined. A phone whose connection drops binds its token again on a
+   * new connection and expects its heaters' values and pushes to go on, whatever screen it is on; only
+   * the house list joins a house, so the new connection takes the house over from the old one.
+   */
+  private readonly lastJoined = new Map<number, string>();
 
   add(session: AppSession): void {
     this.all.add(session);
@@ -28,6 +34,13 @@ export class Sessions {
     if (session.accountId !== accountId) session.joinedHouseId = null;
     session.accountId = accountId;
     session.tokenHash = tokenHash;
+    // Rights are checked where the house is used (values, pushes), so a house left since is not served.
+    session.joinedHouseId ??= this.lastJoined.get(accountId) ?? null;
+  }
+
+  join(session: AppSession, houseId: string): void {
+    session.joinedHouseId = houseId;
+    if (session.accountId !== null) this.lastJoined.set(session.accountId, houseId);
   }
 
   unbind(session: AppSession): void {

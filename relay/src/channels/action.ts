@@ -17,7 +17,7 @@ export const actionHandlers: HandlerTable = {
   joinHouse: signedIn(houseRequest, (ctx, session, data, accountId) => {
     const view = ctx.access.house(accountId, data.houseId);
     if (!view) return fail(Reasons.noRights);
-    session.joinedHouseId = data.houseId;
+    ctx.sessions.join(session, data.houseId);
     const devices = Object.fromEntries(
       view.devices.map(({ device, rights }) => [device.id, deviceRecord(ctx.hub, device, rights)]),
     );

@@ -79,6 +79,30 @@ describe('values', () => {
   it('needs a joined house', async () => {
     expect(await app.request('data', 'getItemsValue', {})).toMatchObject({ reason: Reasons.noHouseJoined });
   });
+
+  it('carries the joined house over to the next connection that binds the same token', async () => {
+    const phone = await AppClient.connect(w.relay);
+    const token = await phone.signIn(w.alice.telNo, w.alice.password);
+    await joined(phone, w.alice.houseId);
+    phone.close();
+
+    // The phone lost its network and came back: a new connection, the same token bound again.
+    const back = await AppClient.connect(w.relay);
+    expect((await back.request('auth', 'bindAccessToken', { accessToken: token })).success).toBe(true);
+    expect((await back.request('data', 'getItemsValue', {})).success).toBe(true);
+    expect((await back.waitFor('data', ofType('getValuesResp'))).data?.houseId).toBe(w.alice.houseId);
+    heater.change('dispItems', 'curTemp', 48);
+    expect((await back.waitFor('data', ofType('disp'))).data).toEqual({
+      houseId: w.alice.houseId,
+      [deviceId]: { name: 'curTemp', value: 48 },
+    });
+
+    // Another account binding on a connection gets none of it.
+    const bob = await signedInClient(w.relay, w.bob);
+    expect(await bob.request('data', 'getItemsValue', {})).toMatchObject({ reason: Reasons.noHouseJoined });
+    back.close();
+    bob.close();
+  });
 });
 
 describe('pushes', () => {
