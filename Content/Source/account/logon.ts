@@ -1,9 +1,9 @@
 import { computed, effectScope, reactive } from 'vue';
-import { networkBanners } from './network-banners';
-import { readCredentials, storeCredentials } from './session';
-import { oneShotTimer } from './timer';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { oneShotTimer } from '../shell/timer';
+import { networkBanners } from './network-banners';
+import { readCredentials, storeCredentials } from './session';
 
 // The login screen: phone number and password, then the chain login → token stored → bind → house
 // list. The relay's answers are handled by the standing handlers; this screen waits for their events.

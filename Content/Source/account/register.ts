@@ -2,6 +2,7 @@ import { computed, effectScope, reactive } from 'vue';
 import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel-core';
 import { failureText } from '../shell/failure';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { oneShotTimer, repeatingTimer } from '../shell/timer';
 import { networkBanners } from './network-banners';
 import {
   MARK_OF,
@@ -13,7 +14,6 @@ import {
 } from './register-fields';
 import { screenOverlay } from './screen-overlay';
 import { storeCredentials, type Credentials } from './session';
-import { oneShotTimer, repeatingTimer } from './timer';
 
 // Registration: a picture code unlocks a text-message code; with that code and a new password the
 // account is registered and signed in at once (the standing handlers bind the token it brings).

@@ -1,5 +1,4 @@
 import { computed, effectScope, reactive } from 'vue';
-import { oneShotTimer, type OwnedTimer } from '../account/timer';
 import { tabBar, type TabBar } from '../account/tab-bar';
 import {
   BASIC_DEVICE_TYPE,
@@ -32,6 +31,7 @@ import { shownBanners, type Banner } from '../control/cloud/banners';
 import { Failure, failureText } from '../shell/failure';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { oneShotTimer, type OwnedTimer } from '../shell/timer';
 import { isWriteValue, leaveDirectControl, type DirectLinks } from './direct-link';
 import {
   CONNECTING_TEXT,

@@ -1,7 +1,6 @@
 import { computed, effectScope, reactive, watch, type EffectScope } from 'vue';
 import { emptyMap } from '../account/session';
 import { screenOverlay } from '../account/screen-overlay';
-import { oneShotTimer } from '../account/timer';
 import { tabBar, type TabBar } from '../account/tab-bar';
 import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel-core';
 import { isRecord, safeEntries, sameId } from '../cloud/message-shape';
@@ -9,6 +8,7 @@ import type { DeviceRecord, HouseRecord } from '../cloud/module-state';
 import { cloudControlPath, rssiText, type WorkModeTable } from '../control';
 import { failureText } from '../shell/failure';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { oneShotTimer } from '../shell/timer';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../account/network-banners';
 import { checkValidDeviceData, deviceCardList, listWorkModeTable, type DeviceCard } from './device-cards';
 

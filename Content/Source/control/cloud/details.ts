@@ -1,7 +1,7 @@
 import { computed, effectScope, reactive, watch } from 'vue';
-import { oneShotTimer, type OwnedTimer } from '../../account/timer';
 import type { DeviceRecord } from '../../cloud/module-state';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
+import { oneShotTimer, type OwnedTimer } from '../../shell/timer';
 import { isEndPointEnabled } from '../availability';
 import { DEFAULT_SMART_MODE_TYPE, getSmartModeType } from '../device-type';
 import { cloudShowsMore, isLargeScreenMode, offeredSwitchRows } from '../extra-switches';

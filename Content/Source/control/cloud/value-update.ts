@@ -1,5 +1,5 @@
-import { oneShotTimer } from '../../account/timer';
 import type { App } from '../../shell/app';
+import { oneShotTimer } from '../../shell/timer';
 import type { ScreenOverlay } from './screen-overlay';
 
 // Re-reading a heater's values from a cloud screen. The request only acknowledges; the values come
