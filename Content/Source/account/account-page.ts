@@ -1,9 +1,9 @@
 import { computed, effectScope, reactive } from 'vue';
 import { sameId } from '../cloud/message-shape';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
 import { networkBanners } from './network-banners';
 import { clearSignedInState, forgetAccount } from './session';
-import { tabBar, type TabBar } from './tab-bar';
 
 // The account page: the current house and its heater count, the way to sharing, and logout.
 
@@ -12,7 +12,7 @@ export const ACCOUNT_TEXTS = Object.freeze({
   deviceCountLabel: '所控设备数',
   sharing: '设备分享',
   logout: '退出登录',
-  tabs: { family: '我的家', direct: '设备直连', account: '个人中心' },
+  tabs: TAB_TEXTS,
 });
 
 const NO_HOUSE_NAME = '我的家';

@@ -1,5 +1,4 @@
 import { computed, effectScope, reactive } from 'vue';
-import { tabBar, type TabBar } from '../account/tab-bar';
 import {
   BASIC_DEVICE_TYPE,
   DEFAULT_SMART_MODE_TYPE,
@@ -31,6 +30,7 @@ import { shownBanners, type Banner } from '../control/cloud/banners';
 import { Failure, failureText } from '../shell/failure';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
 import { oneShotTimer, type OwnedTimer } from '../shell/timer';
 import { isWriteValue, leaveDirectControl, type DirectLinks } from './direct-link';
 import {
@@ -64,7 +64,7 @@ export const DIRECT_CONTROL_TEXTS = Object.freeze({
   more: '查看更多',
   noDevice: '没有找到可以直连的设备',
   noDeviceSteps: ['进手机WIFI设置并选择QRV-XXXX的WIFI', '然后点右上角的刷新按钮'],
-  tabs: { family: '我的家', direct: '设备直连', account: '个人中心' },
+  tabs: TAB_TEXTS,
 });
 
 const BANNER_TEXTS = Object.freeze({

@@ -1,13 +1,13 @@
 import { computed, effectScope, reactive, watch, type EffectScope } from 'vue';
 import { emptyMap } from '../account/session';
 import { screenOverlay } from '../account/screen-overlay';
-import { tabBar, type TabBar } from '../account/tab-bar';
 import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel-core';
 import { isRecord, safeEntries, sameId } from '../cloud/message-shape';
 import type { DeviceRecord, HouseRecord } from '../cloud/module-state';
 import { cloudControlPath, rssiText, type WorkModeTable } from '../control';
 import { failureText } from '../shell/failure';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
 import { oneShotTimer } from '../shell/timer';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../account/network-banners';
 import { checkValidDeviceData, deviceCardList, listWorkModeTable, type DeviceCard } from './device-cards';
@@ -35,7 +35,7 @@ export const FAMILY_LIST_TEXTS = Object.freeze({
   /** The empty-house hint: these two texts around the add icon. */
   emptyBefore: '请点击右上角的 “',
   emptyAfter: '” 添加设备',
-  tabs: { family: '我的家', direct: '设备直连', account: '个人中心' },
+  tabs: TAB_TEXTS,
 });
 
 export type ServerDataReady = 0 | 1 | -1;

@@ -1,6 +1,8 @@
-import type { App } from '../shell/app';
+import type { App } from './app';
 
-// The bottom tab bar of the house list and the account page.
+// The bottom tab bar of the house list, the account page and direct control.
+
+export const TAB_TEXTS = Object.freeze({ family: '我的家', direct: '设备直连', account: '个人中心' });
 
 export interface TabBar {
   /** "我的家" */
