@@ -2,6 +2,7 @@ import { computed, effectScope, reactive } from 'vue';
 import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel-core';
 import { failureText } from '../shell/failure';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { screenOverlay } from '../shell/screen-overlay';
 import { oneShotTimer, repeatingTimer } from '../shell/timer';
 import { networkBanners } from './network-banners';
 import {
@@ -12,7 +13,6 @@ import {
   type RegisterField,
   type RegisterMarks,
 } from './register-fields';
-import { screenOverlay } from './screen-overlay';
 import { storeCredentials, type Credentials } from './session';
 
 // Registration: a picture code unlocks a text-message code; with that code and a new password the

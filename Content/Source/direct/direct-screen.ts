@@ -1,8 +1,8 @@
 import { watch } from 'vue';
-import { screenOverlay, type CoverOverlay } from '../account/screen-overlay';
 import { timerSwitchRefusal, readEndpointMap, toWriteValue } from '../control';
 import type { App } from '../shell/app';
 import { failureText } from '../shell/failure';
+import { screenOverlay, type CoverOverlay } from '../shell/screen-overlay';
 import type { WriteValue } from '../devicelink/types';
 import {
   directLinkChoice,

@@ -1,12 +1,12 @@
 import { computed, effectScope, reactive, watch, type EffectScope } from 'vue';
 import { emptyMap } from '../account/session';
-import { screenOverlay } from '../account/screen-overlay';
 import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel-core';
 import { isRecord, safeEntries, sameId } from '../cloud/message-shape';
 import type { DeviceRecord, HouseRecord } from '../cloud/module-state';
 import { cloudControlPath, rssiText, type WorkModeTable } from '../control';
 import { failureText } from '../shell/failure';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { screenOverlay } from '../shell/screen-overlay';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
 import { oneShotTimer } from '../shell/timer';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../account/network-banners';

@@ -1,6 +1,5 @@
 import { computed, effectScope, reactive } from 'vue';
 import { readCredentials } from '../account/session';
-import { screenOverlay } from '../account/screen-overlay';
 import { shownBanners, type Banner } from '../control/cloud/banners';
 import { directLinkChoice, type DirectLinks, type DiscoveryEntry } from '../direct/direct-link';
 import type { TimerId } from '../platform/types';
@@ -8,6 +7,7 @@ import type { AppEvents } from '../shell/events';
 import { Failure, failureText } from '../shell/failure';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { screenOverlay } from '../shell/screen-overlay';
 
 // The last step of adding a heater: back on a network with Internet, the heater is registered in the
 // user's house through the cloud, and the house list then waits for its first values. The heater has

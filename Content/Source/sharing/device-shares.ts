@@ -1,10 +1,10 @@
 import { computed, effectScope, reactive, watch } from 'vue';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../account/network-banners';
-import { screenOverlay } from '../account/screen-overlay';
 import { readCredentials } from '../account/session';
 import { isRecord, safeEntries } from '../cloud/message-shape';
 import { failureText } from '../shell/failure';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { screenOverlay } from '../shell/screen-overlay';
 import { NEW_SHARE_RIGHTS, shareRefusal, type ShareMap } from './share-rules';
 
 // Device sharing: the heaters this account manages, grouped by house, and the phone numbers each one is

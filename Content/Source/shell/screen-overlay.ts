@@ -1,4 +1,4 @@
-import type { BlockingOverlay } from '../shell/notices';
+import type { BlockingOverlay } from './notices';
 
 // The blocking overlay around one operation of a screen. A route change resets the overlay, so an
 // operation that ends after its screen was left must not take one from the next screen's count; and
