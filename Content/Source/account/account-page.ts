@@ -1,8 +1,8 @@
 import { computed, effectScope, reactive } from 'vue';
 import { sameId } from '../cloud/message-shape';
+import { networkBanners } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
-import { networkBanners } from './network-banners';
 import { clearSignedInState, forgetAccount } from './session';
 
 // The account page: the current house and its heater count, the way to sharing, and logout.

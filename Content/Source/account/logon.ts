@@ -1,8 +1,8 @@
 import { computed, effectScope, reactive } from 'vue';
+import { networkBanners } from '../shell/network-banners';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { oneShotTimer } from '../shell/timer';
-import { networkBanners } from './network-banners';
 import { readCredentials, storeCredentials } from './session';
 
 // The login screen: phone number and password, then the chain login → token stored → bind → house

@@ -1,10 +1,10 @@
 import { computed, effectScope, reactive } from 'vue';
 import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel-core';
 import { failureText } from '../shell/failure';
+import { networkBanners } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { screenOverlay } from '../shell/screen-overlay';
 import { oneShotTimer, repeatingTimer } from '../shell/timer';
-import { networkBanners } from './network-banners';
 import {
   MARK_OF,
   markOnLeaving,

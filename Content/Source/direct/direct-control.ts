@@ -26,7 +26,7 @@ import {
   workStateLabel,
   type PointReader,
 } from '../control';
-import { shownBanners, type Banner } from '../control/cloud/banners';
+import { shownBanners, type Banner } from '../shell/banners';
 import { Failure, failureText } from '../shell/failure';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';

@@ -1,6 +1,6 @@
 import { computed, effectScope, reactive } from 'vue';
 import { offeredSwitchRows, readEndpointMap, type PointReader } from '../control';
-import { shownBanners, type Banner } from '../control/cloud/banners';
+import { shownBanners, type Banner } from '../shell/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import type { DirectSwitchRow } from './direct-control';
 import type { DirectLinks } from './direct-link';

@@ -1,6 +1,6 @@
 import { computed, effectScope, reactive } from 'vue';
 import { EQUAL_TIMER_TIMES_TEXT, clockText, decodeTimeWord, encodeTimeWord, isTimeWordSet } from '../control';
-import { shownBanners, type Banner } from '../control/cloud/banners';
+import { shownBanners, type Banner } from '../shell/banners';
 import type { TimeOfDay } from '../shell/notices';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import type { DirectLinks } from './direct-link';

@@ -5,11 +5,11 @@ import { isRecord, safeEntries, sameId } from '../cloud/message-shape';
 import type { DeviceRecord, HouseRecord } from '../cloud/module-state';
 import { cloudControlPath, rssiText, type WorkModeTable } from '../control';
 import { failureText } from '../shell/failure';
+import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { screenOverlay } from '../shell/screen-overlay';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
 import { oneShotTimer } from '../shell/timer';
-import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../account/network-banners';
 import { checkValidDeviceData, deviceCardList, listWorkModeTable, type DeviceCard } from './device-cards';
 
 // The hub after sign-in: the account's houses, exactly one of them joined on the cloud, and a card per

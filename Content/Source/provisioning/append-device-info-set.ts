@@ -1,9 +1,10 @@
 import { computed, effectScope, reactive, watch } from 'vue';
-import { shownBanners, type Banner } from '../control/cloud/banners';
 import type { DirectLinks, DiscoveryEntry, DiscoveryRecord } from '../direct/direct-link';
 import { leaveDirectControl } from '../direct/direct-link';
 import { RECEIVE_ERROR_REFRESHES, directScreen } from '../direct/direct-screen';
+import { shownBanners, type Banner } from '../shell/banners';
 import { failureText } from '../shell/failure';
+import { NO_NETWORK_BANNER } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { HAND_OVER_TEXTS, homeWifiHandOver, type HomeWifiFields } from './home-wifi-handover';
 
@@ -32,7 +33,7 @@ const READING_TEXT = '获取设备信息';
 export type InfoBannerKind = 'network' | 'heaterNetwork' | 'deviceName';
 
 const BANNERS: ReadonlyArray<{ kind: InfoBannerKind; text: string; opensSettings: boolean }> = [
-  { kind: 'network', text: '当前网络不可用，请检查你的网络设置', opensSettings: true },
+  { kind: 'network', text: NO_NETWORK_BANNER, opensSettings: true },
   { kind: 'heaterNetwork', text: '请选择QRV-XXXX的设备WIFI网络', opensSettings: true },
   { kind: 'deviceName', text: '设备名称获取失败,请重新刷新', opensSettings: false },
 ];

@@ -1,10 +1,11 @@
 import { computed, effectScope, reactive } from 'vue';
 import { readCredentials } from '../account/session';
-import { shownBanners, type Banner } from '../control/cloud/banners';
 import { directLinkChoice, type DirectLinks, type DiscoveryEntry } from '../direct/direct-link';
 import type { TimerId } from '../platform/types';
+import { shownBanners, type Banner } from '../shell/banners';
 import type { AppEvents } from '../shell/events';
 import { Failure, failureText } from '../shell/failure';
+import { NO_NETWORK_BANNER } from '../shell/network-banners';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { screenOverlay } from '../shell/screen-overlay';
@@ -28,7 +29,7 @@ export const ADD_DEVICE_TEXTS = Object.freeze({
 });
 
 const BANNER_TEXTS = Object.freeze({
-  noNetwork: '当前网络不可用，请检查你的网络设置',
+  noNetwork: NO_NETWORK_BANNER,
   heaterNetwork: '请选择家庭WIFI连接或数据网络',
 });
 

@@ -1,8 +1,8 @@
 import { computed, effectScope, reactive, watch } from 'vue';
-import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../account/network-banners';
 import { readCredentials } from '../account/session';
 import { isRecord, safeEntries } from '../cloud/message-shape';
 import { failureText } from '../shell/failure';
+import { networkBanners } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { screenOverlay } from '../shell/screen-overlay';
 import { NEW_SHARE_RIGHTS, shareRefusal, type ShareMap } from './share-rules';
@@ -75,10 +75,7 @@ export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
       houses: computed(() => managedHouses($Module.managedDevices.info, state.curHouseId, state.curDeviceId)),
       shareNumbers: computed(() => (state.oneDeviceRithts ? Object.keys(state.oneDeviceRithts) : [])),
       showNoDevices: computed((): boolean => !state.viewloading && state.devices_count === 0),
-      banners: computed(() => ({
-        noNetwork: network.status ? '' : NO_NETWORK_BANNER,
-        heaterNetwork: network.status && network.qrvssid ? HEATER_NETWORK_BANNER : '',
-      })),
+      banners: networkBanners(app.state),
       texts: SHARE_TEXTS,
     }),
   )!;

@@ -1,4 +1,4 @@
-import type { Banner } from '../../control/cloud/banners';
+import type { Banner } from '../../shell/banners';
 
 // The cloud screens' red notices as BannerList draws them. Screens whose controller gives the notices
 // as texts (empty while hidden) turn them into the list here.

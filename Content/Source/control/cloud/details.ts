@@ -1,5 +1,7 @@
 import { computed, effectScope, reactive, watch } from 'vue';
 import type { DeviceRecord } from '../../cloud/module-state';
+import { shownBanners, type Banner } from '../../shell/banners';
+import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
 import { oneShotTimer, type OwnedTimer } from '../../shell/timer';
 import { isEndPointEnabled } from '../availability';
@@ -12,7 +14,6 @@ import { decidePower } from '../power';
 import { getRssiIndex, rssiPicture, type RssiIndex } from '../signal';
 import { TARGET_TEMP_SLIDER, displayTemperature, isProbeFault } from '../temperature';
 import { TIME_NOT_SET, isOffTimeSet, isOnTimeSet, offTimerString, onTimerString } from '../time-word';
-import { shownBanners, type Banner } from './banners';
 import { sendControlWrite, writeFailureNotice } from './control-write';
 import {
   OFFLINE_TEXT,
@@ -55,11 +56,10 @@ const SWITCH_RULES: SwitchWriteOptions = { guardTimerSwitch: true, endOverlay: '
 const BANNER_TEXTS: Record<DetailsLayout, { noNetwork: string; updateFailed: string }> = {
   Details: { noNetwork: '当前网络不可用, 请检查你的网络设置', updateFailed: '更新失败，请重新刷新' },
   DetailsGear: {
-    noNetwork: '当前网络不可用，请检查你的网络设置',
+    noNetwork: NO_NETWORK_BANNER,
     updateFailed: '更新失败，请确认网络状态并重新刷新',
   },
 };
-const HEATER_NETWORK_TEXT = '当前是设备WIFI连接，请选择可用WIFI或数据网络';
 const HEATER_OFFLINE_TEXT = '设备已离线';
 const PROBE_FAULT_TEXT = '温度探头故障';
 
@@ -203,7 +203,7 @@ export function createDetails(ctx: ScreenContext): DetailsController {
           },
           {
             key: 'heaterNetwork',
-            text: HEATER_NETWORK_TEXT,
+            text: HEATER_NETWORK_BANNER,
             opensSettings: true,
             shown: up && app.state.network.qrvssid,
           },

@@ -1,10 +1,11 @@
 import { computed, effectScope, reactive, watch } from 'vue';
 import type { DeviceRecord } from '../../cloud/module-state';
+import { shownBanners, type Banner } from '../../shell/banners';
+import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
 import { isEndPointEnabled } from '../availability';
 import { offeredSwitchRows } from '../extra-switches';
 import { readCloudRecord } from '../points';
-import { shownBanners, type Banner } from './banners';
 import { deviceRecord } from './device-ref';
 import type { SwitchRowView } from './details';
 import { screenOverlay } from './screen-overlay';
@@ -16,8 +17,6 @@ import { createValueUpdate, type ServerDataReady } from './value-update';
 
 export const MORE_TEXTS = Object.freeze({ title: '更多' });
 
-const NO_NETWORK_TEXT = '当前网络不可用，请检查你的网络设置';
-const HEATER_NETWORK_TEXT = '当前是设备WIFI连接，请选择可用WIFI或数据网络';
 const UPDATE_FAILED_TEXT = '更新失败，请确认网络状态并重新刷新';
 
 /** No timer rule here, and every write ends with the overlay reset. */
@@ -62,8 +61,8 @@ export function createMoreSwitch(ctx: ScreenContext): MoreSwitchController {
       banners: computed(() => {
         const { status: up, qrvssid } = app.state.network;
         return shownBanners([
-          { key: 'noNetwork', text: NO_NETWORK_TEXT, opensSettings: true, shown: !up },
-          { key: 'heaterNetwork', text: HEATER_NETWORK_TEXT, opensSettings: true, shown: up && qrvssid },
+          { key: 'noNetwork', text: NO_NETWORK_BANNER, opensSettings: true, shown: !up },
+          { key: 'heaterNetwork', text: HEATER_NETWORK_BANNER, opensSettings: true, shown: up && qrvssid },
           {
             key: 'updateFailed',
             text: UPDATE_FAILED_TEXT,

@@ -1,11 +1,12 @@
 import { computed, effectScope, reactive, watch } from 'vue';
 import type { DeviceRecord } from '../../cloud/module-state';
+import { shownBanners, type Banner } from '../../shell/banners';
+import { NO_NETWORK_BANNER } from '../../shell/network-banners';
 import type { TimeOfDay } from '../../shell/notices';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
 import { readCloudRecord } from '../points';
 import { EQUAL_TIMER_TIMES_TEXT } from '../timer-guard';
 import { clockText, decodeTimeWord, encodeTimeWord, isTimeWordSet } from '../time-word';
-import { shownBanners, type Banner } from './banners';
 import { sendControlWrite } from './control-write';
 import { OFFLINE_TEXT, deviceRecord, refusesControl } from './device-ref';
 import { screenOverlay } from './screen-overlay';
@@ -23,7 +24,6 @@ export const TIMER_TEXTS = Object.freeze({
   notSet: '设置',
 });
 
-const NO_NETWORK_TEXT = '当前网络不可用，请检查你的网络设置';
 const UPDATE_FAILED_TEXT = '更新失败，请确认网络状态并重新刷新';
 const HEATER_OFFLINE_TEXT = '设备已离线，请确认！';
 const CONNECT_FIRST_TEXT = '请先连接网络！';
@@ -109,7 +109,7 @@ export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
       banners: computed(() => {
         const up = app.state.network.status;
         return shownBanners([
-          { key: 'noNetwork', text: NO_NETWORK_TEXT, opensSettings: true, shown: !up },
+          { key: 'noNetwork', text: NO_NETWORK_BANNER, opensSettings: true, shown: !up },
           {
             key: 'updateFailed',
             text: UPDATE_FAILED_TEXT,
