@@ -1,0 +1,200 @@
+import { io, type Socket } from 'socket.io-client';
+import { inBatches, now, withTimeout } from '../lib/bounded';
+import { serveCommands } from '../lib/child';
+import { seeded } from '../lib/seeded';
+import { ctrlMessage, PUSH_TYPES } from './messages';
+import type { Member } from './plan';
+
+// A load client process: many app connections, signed in to the relay and joined to their houses (or
+// joined to a room of the bare server), counting the pushes they receive and running closed loops of
+// control writes.
+
+export type Mode = 'relay' | 'bare';
+
+interface Connection {
+  socket: Socket;
+  /** The heaters this connection writes to, in turn. */
+  targets: string[];
+}
+
+interface ConnectionSet {
+  mode: Mode;
+  connections: Connection[];
+  pushes: number;
+  /** Looked at after every push. */
+  watchers: Set<() => void>;
+}
+
+const sets = new Map<number, ConnectionSet>();
+let nextSet = 1;
+const REPLY_MS = 15_000;
+
+function uuid(): string {
+  return `0.${Array.from({ length: 20 }, () => Math.floor(Math.random() * 10)).join('')}`;
+}
+
+interface Reply {
+  type: string;
+  uuid?: string;
+  success?: boolean;
+  data?: Record<string, unknown>;
+  reason?: string;
+}
+
+function request(socket: Socket, channel: string, type: string, data: object): Promise<Reply> {
+  const id = uuid();
+  const reply = new Promise<Reply>((resolve) => {
+    const listen = (message: Reply) => {
+      if (message?.uuid !== id) return;
+      socket.off(channel, listen);
+      resolve(message);
+    };
+    socket.on(channel, listen);
+  });
+  socket.emit(channel, { type, uuid: id, data });
+  return withTimeout(reply, REPLY_MS, `${channel}/${type}`);
+}
+
+function connect(url: string): Promise<Socket> {
+  const socket = io(`${url}/WebRelay`, { transports: ['websocket'], forceNew: true, reconnection: false });
+  return withTimeout(
+    new Promise<Socket>((resolve, reject) => {
+      socket.once('connect', () => resolve(socket));
+      socket.once('connect_error', reject);
+    }),
+    REPLY_MS,
+    'connecting',
+  ).catch((error: unknown) => {
+    socket.disconnect();
+    throw error;
+  });
+}
+
+async function signInAndJoin(socket: Socket, member: Member): Promise<void> {
+  const login = await request(socket, 'auth', 'login', { telNo: member.telNo, password: member.password });
+  if (!login.success) throw new Error(`login refused: ${login.reason}`);
+  const bind = await request(socket, 'auth', 'bindAccessToken', login.data ?? {});
+  if (!bind.success) throw new Error(`bind refused: ${bind.reason}`);
+  const join = await request(socket, 'action', 'joinHouse', { houseId: member.houseId });
+  if (!join.success) throw new Error(`join refused: ${join.reason}`);
+}
+
+async function joinRoom(socket: Socket, room: string): Promise<void> {
+  await withTimeout(socket.emitWithAck('join', room), REPLY_MS, 'joining the room');
+}
+
+interface OpenRequest {
+  url: string;
+  mode: Mode;
+  members: Member[];
+  /** Per member, the heaters it writes to in the control loop. */
+  targets?: string[][];
+}
+
+async function open(request: OpenRequest): Promise<number> {
+  const set: ConnectionSet = { mode: request.mode, connections: [], pushes: 0, watchers: new Set() };
+  const id = nextSet++;
+  sets.set(id, set);
+  const planned = request.members.map((member, i) => ({ member, targets: request.targets?.[i] ?? [] }));
+  await inBatches(planned, 25, async ({ member, targets }) => {
+    const socket = await connect(request.url);
+    set.connections.push({ socket, targets });
+    socket.on('data', (message: Reply) => {
+      if (!message || !PUSH_TYPES.has(message.type) || message.uuid !== undefined) return;
+      set.pushes += 1;
+      for (const watcher of set.watchers) watcher();
+    });
+    if (request.mode === 'relay') await signInAndJoin(socket, member);
+    else await joinRoom(socket, member.houseId);
+  });
+  return id;
+}
+
+function need(id: number): ConnectionSet {
+  const set = sets.get(id);
+  if (!set) throw new Error(`no connection set ${id}`);
+  return set;
+}
+
+/** Resolves once the set has received this many pushes in all. */
+function waitPushes({ set: id, total, timeoutMs }: { set: number; total: number; timeoutMs: number }) {
+  const set = need(id);
+  let look = () => {};
+  const reached = new Promise<number>((resolve) => {
+    look = () => {
+      if (set.pushes < total) return;
+      set.watchers.delete(look);
+      resolve(set.pushes);
+    };
+    set.watchers.add(look);
+    look();
+  });
+  return withTimeout(reached, timeoutMs, `waiting for ${total} pushes`).finally(() =>
+    set.watchers.delete(look),
+  );
+}
+
+/**
+ * Every connection writes, waits for the write's confirmation, and writes again, until the time is
+ * up: on the relay the confirmation is the heater's "ctrlChange" for the item, on the bare server the
+ * echo of the same message. Returns the round trips completed within the window.
+ */
+async function ctrlLoop({ set: id, durationMs, seed }: { set: number; durationMs: number; seed: number }) {
+  const set = need(id);
+  const random = seeded(seed);
+  const started = now();
+  const deadline = started + durationMs;
+  let completed = 0;
+  let failed = 0;
+  const loop = async (connection: Connection) => {
+    let turn = 0;
+    while (now() < deadline) {
+      const deviceId = connection.targets[turn++ % connection.targets.length];
+      const message = ctrlMessage(deviceId, random.int(30, 75));
+      const confirmed = new Promise<void>((resolve) => {
+        const listen = (reply: Reply) => {
+          const confirms =
+            set.mode === 'relay'
+              ? reply?.type === 'ctrlChange' &&
+                (reply.data?.[deviceId] as { name?: string } | undefined)?.name === 'targetTemp'
+              : reply?.type === 'ctrl' &&
+                (reply.data as { deviceId?: string } | undefined)?.deviceId === deviceId;
+          if (!confirms) return;
+          connection.socket.off('data', listen);
+          resolve();
+        };
+        connection.socket.on('data', listen);
+      });
+      connection.socket.emit('data', message);
+      try {
+        await withTimeout(confirmed, 5000, 'a control write');
+        completed += 1;
+      } catch {
+        failed += 1;
+        return;
+      }
+    }
+  };
+  await Promise.all(set.connections.map(loop));
+  return { completed, failed, elapsedMs: now() - started };
+}
+
+function closeSet(id: number): void {
+  const set = sets.get(id);
+  if (!set) return;
+  for (const connection of set.connections) connection.socket.disconnect();
+  sets.delete(id);
+}
+
+serveCommands(
+  {
+    open: (request: OpenRequest) => open(request),
+    pushes: (id: number) => need(id).pushes,
+    waitPushes,
+    ctrlLoop,
+    close: (id: number) => closeSet(id),
+  },
+  () => {
+    for (const id of [...sets.keys()]) closeSet(id);
+  },
+);

@@ -1,0 +1,47 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { memoryAfterGc, serveCommands } from '../lib/child';
+import { pushMessage, type HeaterChange } from './messages';
+
+// The floor of the relay figures: a bare Socket.IO server on the same namespaces that does the least
+// the relay's work could be done with. App connections join a room by name and have their "data"
+// messages echoed; a heater's change is broadcast to the room of its house in the relay's push form.
+
+let close: (() => Promise<void>) | undefined;
+
+async function start(): Promise<{ url: string }> {
+  const http = createServer();
+  const io = new Server(http, { serveClient: false, maxHttpBufferSize: 16 * 1024 });
+  io.of('/WebRelay').on('connection', (socket) => {
+    socket.on('join', (room: string, ack: (joined: boolean) => void) => {
+      void socket.join(room);
+      ack(true);
+    });
+    socket.on('data', (message: unknown) => socket.emit('data', message));
+  });
+  const app = io.of('/WebRelay');
+  io.of('/Device').on('connection', (socket) => {
+    const { houseId, deviceId } = socket.handshake.auth as { houseId: string; deviceId: string };
+    socket.on('change', (change: HeaterChange) =>
+      app.to(houseId).emit('data', pushMessage(houseId, deviceId, change)),
+    );
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  close = () =>
+    new Promise<void>((resolve) => {
+      io.close(() => resolve());
+      http.closeAllConnections();
+    });
+  return { url: `http://127.0.0.1:${(http.address() as AddressInfo).port}` };
+}
+
+serveCommands(
+  {
+    start: () => start(),
+    memory: () => memoryAfterGc(),
+  },
+  async () => {
+    await close?.();
+  },
+);
