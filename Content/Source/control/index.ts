@@ -75,3 +75,17 @@ export {
 export { toWriteValue } from './write-value';
 export { decidePower, WATER_AT_TARGET_TEXT, type PowerDecision } from './power';
 export { timerSwitchRefusal, EQUAL_TIMER_TIMES_TEXT } from './timer-guard';
+export {
+  TIMER_TEXTS,
+  TIMER_KEYS,
+  unsetTimerSettings,
+  takeTime,
+  takeReportedTimes,
+  timerRow,
+  decidePickedTime,
+  type TimerKey,
+  type TimerSetting,
+  type TimerSettings,
+  type TimerRow,
+  type PickedTimeDecision,
+} from './timer-settings';

@@ -1,7 +1,15 @@
 import { computed, effectScope, reactive } from 'vue';
-import { EQUAL_TIMER_TIMES_TEXT, clockText, decodeTimeWord, encodeTimeWord, isTimeWordSet } from '../control';
+import {
+  TIMER_TEXTS,
+  takeReportedTimes,
+  timerRow,
+  unsetTimerSettings,
+  type TimerKey,
+  type TimerRow,
+  type TimerSettings,
+} from '../control';
+import { timerPicking } from '../control/timer-picking';
 import { shownBanners, type Banner } from '../shell/banners';
-import type { TimeOfDay } from '../shell/notices';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import type { DirectLinks } from './direct-link';
 import {
@@ -16,41 +24,17 @@ import {
 // the heater's own access point. It reads the times from the heater on its own connection; the route's
 // segments are what the control screen knew and are not used.
 
-export const P2P_TIMER_TEXTS = Object.freeze({
-  title: '定时设置',
-  system: '设备时间',
-  on: '开机时间',
-  off: '关机时间',
-  notSet: '设置',
-});
-
 const HEATER_NETWORK_BANNER = '请选择设备WIFI, 检查网络设置';
 const SAVE_FAILED_TEXT = '设置未成功请重试';
 
-export type TimerKey = 'system' | 'on' | 'off';
 /** The endpoints of the clock, the switch-on and the switch-off time, as the writes name them. */
 export type TimerEndpoint = '11' | '12' | '13';
 
 const ENDPOINT_OF: Record<TimerKey, TimerEndpoint> = { system: '11', on: '12', off: '13' };
 
-export interface TimerSetting {
-  /** Hour and minute; -1 while not set. */
-  h: number;
-  m: number;
-  /** The time of day today; null while not set. */
-  date: Date | null;
-}
-
-export interface TimerRow {
-  key: TimerKey;
-  label: string;
-  /** "设置" while not set, HH:MM otherwise. */
-  text: string;
-}
-
 export interface P2pTimerState {
-  readonly texts: typeof P2P_TIMER_TEXTS;
-  timerSettings: Record<TimerKey, TimerSetting>;
+  readonly texts: typeof TIMER_TEXTS;
+  timerSettings: TimerSettings;
   deviceInfo: { eps: Record<string, unknown> };
   readonly banners: Banner[];
   readonly systemRow: TimerRow;
@@ -69,18 +53,6 @@ export interface P2pTimerController extends ScreenController {
   openSettings(): void;
 }
 
-const unset = (): TimerSetting => ({ h: -1, m: -1, date: null });
-
-const todayAt = (hour: number, minute: number) => {
-  const date = new Date();
-  date.setHours(hour, minute, 0, 0);
-  return date;
-};
-
-/** An unset time never equals a picked one. */
-const sameTime = (setting: TimerSetting, picked: TimeOfDay) =>
-  setting.h === picked.hour && setting.m === picked.minute;
-
 export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P2pTimerController {
   const { app } = ctx;
   const { notices } = app;
@@ -88,39 +60,22 @@ export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P
   const screen = directScreen(app, links);
   const scope = effectScope();
 
-  const rowOf = (key: TimerKey, label: string): TimerRow => {
-    const setting = state.timerSettings[key];
-    return { key, label, text: setting.h < 0 ? P2P_TIMER_TEXTS.notSet : clockText(setting.h, setting.m) };
-  };
-
   const state: P2pTimerState = scope.run(() =>
     reactive({
-      texts: P2P_TIMER_TEXTS,
-      timerSettings: { system: unset(), on: unset(), off: unset() },
+      texts: TIMER_TEXTS,
+      timerSettings: unsetTimerSettings(),
       deviceInfo: { eps: screen.link().data.direct_deviceinfo.eps },
       banners: computed(() =>
         shownBanners([
           { key: 'heaterNetwork', text: HEATER_NETWORK_BANNER, opensSettings: true, shown: !network.qrvssid },
         ]),
       ),
-      systemRow: computed(() => rowOf('system', P2P_TIMER_TEXTS.system)),
-      switchRows: computed(() => [rowOf('on', P2P_TIMER_TEXTS.on), rowOf('off', P2P_TIMER_TEXTS.off)]),
+      systemRow: computed(() => timerRow(state.timerSettings, 'system')),
+      switchRows: computed(() => [timerRow(state.timerSettings, 'on'), timerRow(state.timerSettings, 'off')]),
     }),
   )!;
 
-  const take = (key: TimerKey, hour: number, minute: number) => {
-    Object.assign(state.timerSettings[key], { h: hour, m: minute, date: todayAt(hour, minute) });
-  };
-
-  /** A time the heater does not report, or reports as unset, keeps what its row shows. */
-  const init = () => {
-    for (const key of Object.keys(ENDPOINT_OF) as TimerKey[]) {
-      const word = state.deviceInfo.eps[ENDPOINT_OF[key]];
-      if (!isTimeWordSet(word)) continue;
-      const { hour, minute } = decodeTimeWord(word);
-      take(key, hour, minute);
-    }
-  };
+  const init = () => takeReportedTimes(state.timerSettings, (key) => state.deviceInfo.eps[ENDPOINT_OF[key]]);
 
   const refresh = () => connectOnHeaterNetwork(screen);
 
@@ -133,26 +88,10 @@ export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P
     await writeEndpoint(screen, endpoint, word, SAVE_FAILED_TEXT);
   };
 
-  /** The picker starts at the phone's time; null when dismissed or when the screen has gone. */
-  const pick = async (): Promise<TimeOfDay | null> => {
-    const now = new Date();
-    const picked = await app.timePicker.pick({ hour: now.getHours(), minute: now.getMinutes() });
-    return screen.isLeft() ? null : picked;
-  };
-
-  /** The switch-on or switch-off time: never equal to the other one; the same again sends nothing. */
-  const pickSwitchTime = async (key: 'on' | 'off') => {
-    const other = key === 'on' ? 'off' : 'on';
-    const picked = await pick();
-    if (!picked) return;
-    if (sameTime(state.timerSettings[other], picked)) {
-      notices.showError(EQUAL_TIMER_TIMES_TEXT);
-      return;
-    }
-    if (sameTime(state.timerSettings[key], picked)) return;
-    take(key, picked.hour, picked.minute);
-    await saveTimeSetting(ENDPOINT_OF[key], encodeTimeWord(picked.hour, picked.minute));
-  };
+  const pickTime = timerPicking(app, state.timerSettings, {
+    isLeft: screen.isLeft,
+    save: (key, word) => saveTimeSetting(ENDPOINT_OF[key], word),
+  });
 
   // Opening.
   app.nav.setSwipe(false);
@@ -177,14 +116,9 @@ export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P
     state,
     refresh,
     init,
-    async setSystemTime() {
-      const picked = await pick();
-      if (!picked || sameTime(state.timerSettings.system, picked)) return;
-      take('system', picked.hour, picked.minute);
-      await saveTimeSetting('11', encodeTimeWord(picked.hour, picked.minute));
-    },
-    setOnTime: () => pickSwitchTime('on'),
-    setOffTime: () => pickSwitchTime('off'),
+    setSystemTime: () => pickTime('system'),
+    setOnTime: () => pickTime('on'),
+    setOffTime: () => pickTime('off'),
     saveTimeSetting,
     openSettings: () => app.lifecycle.entersettings(),
     dispose() {

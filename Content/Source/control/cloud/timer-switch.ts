@@ -2,11 +2,18 @@ import { computed, effectScope, reactive, watch } from 'vue';
 import type { DeviceRecord } from '../../cloud/module-state';
 import { shownBanners, type Banner } from '../../shell/banners';
 import { NO_NETWORK_BANNER } from '../../shell/network-banners';
-import type { TimeOfDay } from '../../shell/notices';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
 import { readCloudRecord } from '../points';
-import { EQUAL_TIMER_TIMES_TEXT } from '../timer-guard';
-import { clockText, decodeTimeWord, encodeTimeWord, isTimeWordSet } from '../time-word';
+import { timerPicking } from '../timer-picking';
+import {
+  TIMER_TEXTS,
+  takeReportedTimes,
+  timerRow,
+  unsetTimerSettings,
+  type TimerKey,
+  type TimerRow,
+  type TimerSettings,
+} from '../timer-settings';
 import { sendControlWrite } from './control-write';
 import { OFFLINE_TEXT, deviceRecord, refusesControl } from './device-ref';
 import { screenOverlay } from './screen-overlay';
@@ -16,45 +23,21 @@ import { createValueUpdate, type ServerDataReady } from './value-update';
 // times are picked here and written through the cloud; whether the timer acts at all is the timer
 // switch of the control screen.
 
-export const TIMER_TEXTS = Object.freeze({
-  title: '定时设置',
-  system: '设备时间',
-  on: '开机时间',
-  off: '关机时间',
-  notSet: '设置',
-});
-
 const UPDATE_FAILED_TEXT = '更新失败，请确认网络状态并重新刷新';
 const HEATER_OFFLINE_TEXT = '设备已离线，请确认！';
 const CONNECT_FIRST_TEXT = '请先连接网络！';
 const SAVE_FAILED_TEXT = '设备时间与设置时间一致或者设置失败请重试！';
 
-export type TimerKey = 'system' | 'on' | 'off';
 export type TimerItem = 'stdTime' | 'onTime' | 'offTime';
 
 const ITEM_OF: Record<TimerKey, TimerItem> = { system: 'stdTime', on: 'onTime', off: 'offTime' };
-
-export interface TimerSetting {
-  /** Hour and minute; -1 while not set. */
-  h: number;
-  m: number;
-  /** The time of day today, for display; null while not set. */
-  date: Date | null;
-}
-
-export interface TimerRow {
-  key: TimerKey;
-  label: string;
-  /** "设置" while not set, HH:MM otherwise. */
-  text: string;
-}
 
 export interface TimerSwitchState {
   readonly deviceId: string;
   readonly texts: typeof TIMER_TEXTS;
   readonly device: DeviceRecord | undefined;
   serverdataready: ServerDataReady;
-  timerSettings: Record<TimerKey, TimerSetting>;
+  timerSettings: TimerSettings;
   readonly banners: Banner[];
   /** The clock row. */
   readonly systemRow: TimerRow;
@@ -73,17 +56,6 @@ export interface TimerSwitchController extends ScreenController {
   openSettings(): void;
 }
 
-const unset = (): TimerSetting => ({ h: -1, m: -1, date: null });
-
-const todayAt = (hour: number, minute: number) => {
-  const date = new Date();
-  date.setHours(hour, minute, 0, 0);
-  return date;
-};
-
-const sameTime = (setting: TimerSetting, picked: TimeOfDay) =>
-  setting.h === picked.hour && setting.m === picked.minute;
-
 export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
   const { app } = ctx;
   const { notices } = app;
@@ -94,18 +66,13 @@ export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
 
   const device = scope.run(() => deviceRecord(app, deviceId))!;
 
-  const rowOf = (key: TimerKey, label: string): TimerRow => {
-    const setting = state.timerSettings[key];
-    return { key, label, text: setting.h < 0 ? TIMER_TEXTS.notSet : clockText(setting.h, setting.m) };
-  };
-
   const state: TimerSwitchState = scope.run(() =>
     reactive({
       deviceId,
       texts: TIMER_TEXTS,
       device,
       serverdataready: 0 as ServerDataReady,
-      timerSettings: { system: unset(), on: unset(), off: unset() },
+      timerSettings: unsetTimerSettings(),
       banners: computed(() => {
         const up = app.state.network.status;
         return shownBanners([
@@ -124,8 +91,8 @@ export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
           },
         ]);
       }),
-      systemRow: computed(() => rowOf('system', TIMER_TEXTS.system)),
-      switchRows: computed(() => [rowOf('on', TIMER_TEXTS.on), rowOf('off', TIMER_TEXTS.off)]),
+      systemRow: computed(() => timerRow(state.timerSettings, 'system')),
+      switchRows: computed(() => [timerRow(state.timerSettings, 'on'), timerRow(state.timerSettings, 'off')]),
     }),
   )!;
 
@@ -140,22 +107,9 @@ export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
     isLeft: () => left,
   });
 
-  const take = (key: TimerKey, hour: number, minute: number) => {
-    const setting = state.timerSettings[key];
-    setting.h = hour;
-    setting.m = minute;
-    setting.date = todayAt(hour, minute);
-  };
-
-  /** A time that is not set keeps what its entry holds: a picked time stays until the heater has one. */
   const init = () => {
     const items = device.value?.ctrlItems;
-    for (const key of Object.keys(ITEM_OF) as TimerKey[]) {
-      const word = items?.[ITEM_OF[key]];
-      if (!isTimeWordSet(word)) continue;
-      const { hour, minute } = decodeTimeWord(word);
-      take(key, hour, minute);
-    }
+    takeReportedTimes(state.timerSettings, (key) => items?.[ITEM_OF[key]]);
   };
 
   const saveTimeSetting = async (item: TimerItem, word: number) => {
@@ -174,26 +128,10 @@ export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
     overlay.stop();
   };
 
-  /** The picker starts at the phone's time; null when the user cancels or the screen has gone. */
-  const pick = async (): Promise<TimeOfDay | null> => {
-    const now = new Date();
-    const picked = await app.timePicker.pick({ hour: now.getHours(), minute: now.getMinutes() });
-    return left ? null : picked;
-  };
-
-  /** Picks the switch-on or switch-off time: never equal to the other one, nothing for the same. */
-  const pickSwitchTime = async (key: 'on' | 'off') => {
-    const other = key === 'on' ? 'off' : 'on';
-    const picked = await pick();
-    if (!picked) return;
-    if (sameTime(state.timerSettings[other], picked)) {
-      notices.showError(EQUAL_TIMER_TIMES_TEXT);
-      return;
-    }
-    if (sameTime(state.timerSettings[key], picked)) return;
-    take(key, picked.hour, picked.minute);
-    await saveTimeSetting(ITEM_OF[key], encodeTimeWord(picked.hour, picked.minute));
-  };
+  const pickTime = timerPicking(app, state.timerSettings, {
+    isLeft: () => left,
+    save: (key, word) => saveTimeSetting(ITEM_OF[key], word),
+  });
 
   // Opening: the times as the record holds them; values are re-read only on request.
   app.nav.setSwipe(false);
@@ -223,14 +161,9 @@ export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
     state,
     refresh: () => update.refresh(),
     init,
-    async setSystemTime() {
-      const picked = await pick();
-      if (!picked || sameTime(state.timerSettings.system, picked)) return;
-      take('system', picked.hour, picked.minute);
-      await saveTimeSetting('stdTime', encodeTimeWord(picked.hour, picked.minute));
-    },
-    setOnTime: () => pickSwitchTime('on'),
-    setOffTime: () => pickSwitchTime('off'),
+    setSystemTime: () => pickTime('system'),
+    setOnTime: () => pickTime('on'),
+    setOffTime: () => pickTime('off'),
     saveTimeSetting,
     openSettings: () => app.lifecycle.entersettings(),
     dispose() {
