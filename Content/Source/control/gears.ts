@@ -56,3 +56,19 @@ export function gearOfPosition(position: number): number {
 export function isGearSelected(position: number, halfHeat: unknown): boolean {
   return readNumber(halfHeat) === gearOfPosition(position);
 }
+
+/** A gear as the control screens offer it. */
+export interface GearChoice {
+  label: string;
+  position: number;
+  selected: boolean;
+}
+
+/** The gear list as choices, the one the heater holds (`HalfHeat`) selected. */
+export function gearChoices(gearList: readonly string[], halfHeat: unknown): GearChoice[] {
+  return gearList.map((label, position) => ({
+    label,
+    position,
+    selected: isGearSelected(position, halfHeat),
+  }));
+}

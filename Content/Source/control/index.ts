@@ -28,7 +28,10 @@ export {
   isOffTimeSet,
   onTimerString,
   offTimerString,
+  timerSwitchRow,
+  timerRouteSegments,
   type ClockTime,
+  type TimerSwitchRow,
 } from './time-word';
 export {
   WORKMODE,
@@ -60,9 +63,12 @@ export {
   reportedGearCount,
   gearOfPosition,
   isGearSelected,
+  gearChoices,
+  type GearChoice,
 } from './gears';
 export { rssistrength, rssistrengthUrl, getRssiIndex, rssiText, rssiPicture, type RssiIndex } from './signal';
-export { TARGET_TEMP_SLIDER, displayTemperature, isProbeFault } from './temperature';
+export { TARGET_TEMP_SLIDER, SLIDER_DEBOUNCE_MS, displayTemperature, isProbeFault } from './temperature';
+export { CONTROL_TEXTS } from './control-texts';
 export { isEndPointEnabled, type OfferScope } from './availability';
 export {
   isLargeScreenMode,

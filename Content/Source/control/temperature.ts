@@ -4,6 +4,8 @@ import { readNumber } from './numbers';
 // probe reports.
 
 export const TARGET_TEMP_SLIDER = Object.freeze({ min: 30, max: 75, step: 1 });
+/** The slider writes once it has rested this long. */
+export const SLIDER_DEBOUNCE_MS = 500;
 
 const PROBE_FAULT_VALUES: readonly number[] = [0, 238];
 

@@ -54,3 +54,32 @@ export function offTimerString(values: PointReader): string {
   const word = values.value('offTime');
   return isTimeWordSet(word) ? ` 关${timeWordText(word)}` : '';
 }
+
+/** The timer-switch row of a control screen: the two times as "开HH:MM" and " 关HH:MM" (each empty
+ *  while not set) and the switch's value. */
+export interface TimerSwitchRow {
+  shown: boolean;
+  onText: string;
+  offText: string;
+  value: unknown;
+}
+
+export function timerSwitchRow(values: PointReader, shown: boolean): TimerSwitchRow {
+  return {
+    shown,
+    onText: onTimerString(values),
+    offText: offTimerString(values),
+    value: values.value('timerSwitch'),
+  };
+}
+
+/** The clock, switch-on and switch-off words as the timer screen's route segments; a time the heater
+ *  reports none for goes as unset. */
+export function timerRouteSegments(values: PointReader): string {
+  return (['stdTime', 'onTime', 'offTime'] as const)
+    .map((name) => {
+      const word = values.value(name);
+      return String(Number.isInteger(word) ? word : TIME_NOT_SET);
+    })
+    .join('/');
+}

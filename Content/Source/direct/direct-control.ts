@@ -1,18 +1,19 @@
 import { computed, effectScope, reactive } from 'vue';
 import {
   BASIC_DEVICE_TYPE,
+  CONTROL_TEXTS,
   DEFAULT_SMART_MODE_TYPE,
+  SLIDER_DEBOUNCE_MS,
   TARGET_TEMP_SLIDER,
-  TIME_NOT_SET,
   decidePower,
   directShowsMore,
   displayTemperature,
+  gearChoices,
   gearListForCount,
   gearListForType,
   gearOfPosition,
   getSmartModeType,
   isEndPointEnabled,
-  isGearSelected,
   isLargeScreenMode,
   isOffTimeSet,
   isOnTimeSet,
@@ -22,16 +23,20 @@ import {
   onTimerString,
   readEndpointMap,
   reportedGearCount,
+  timerRouteSegments,
+  timerSwitchRow,
   toWriteValue,
   workStateLabel,
+  type GearChoice,
   type PointReader,
+  type TimerSwitchRow,
 } from '../control';
 import { shownBanners, type Banner } from '../shell/banners';
 import { Failure, failureText } from '../shell/failure';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
-import { oneShotTimer, type OwnedTimer } from '../shell/timer';
+import { keyedOneShotTimers } from '../shell/timer';
 import { isWriteValue, leaveDirectControl, type DirectLinks } from './direct-link';
 import {
   CONNECTING_TEXT,
@@ -48,20 +53,12 @@ import {
 // Direct control: one heater, reached over its own access point without Internet or an account.
 // Everything goes through the direct-link service; the heater's reports keep the values current.
 
-/** The slider writes once it has rested this long. */
-export const SLIDER_DEBOUNCE_MS = 500;
 /** Taps on the temperature figure that reveal the firmware version. */
 const VERSION_TAPS = 5;
 
 export const DIRECT_CONTROL_TEXTS = Object.freeze({
   title: '直连控制',
-  currentTemp: '当前水温',
-  unit: '°C',
-  workMode: '工作模式：',
-  smartMode: '智能模式',
-  timerRow: '定时设置',
-  targetTemp: '目标水温',
-  more: '查看更多',
+  ...CONTROL_TEXTS,
   noDevice: '没有找到可以直连的设备',
   noDeviceSteps: ['进手机WIFI设置并选择QRV-XXXX的WIFI', '然后点右上角的刷新按钮'],
   tabs: TAB_TEXTS,
@@ -90,25 +87,10 @@ export interface DirectDeviceInfo {
   devicetype: string;
 }
 
-export interface GearChoice {
-  label: string;
-  position: number;
-  selected: boolean;
-}
-
 export interface DirectSwitchRow {
   /** The endpoint as the app-wide switch list names it. */
   ep: string;
   name: string;
-  value: unknown;
-}
-
-export interface DirectTimerRow {
-  shown: boolean;
-  /** "开HH:MM" while the switch-on time is set, else empty. */
-  onText: string;
-  /** " 关HH:MM" while the switch-off time is set, else empty. */
-  offText: string;
   value: unknown;
 }
 
@@ -138,7 +120,7 @@ export interface DirectControlState {
   readonly smartModeValue: unknown;
   readonly gears: GearChoice[];
   readonly switchRows: DirectSwitchRow[];
-  readonly timerRow: DirectTimerRow;
+  readonly timerRow: TimerSwitchRow;
   readonly targetTemp: unknown;
   readonly slider: typeof TARGET_TEMP_SLIDER;
   readonly showMore: boolean;
@@ -174,9 +156,6 @@ export interface DirectControlController extends ScreenController, TabBar {
   openSettings(): void;
 }
 
-/** A time word as a route segment: unset when the heater reports none. */
-const routeTimeWord = (value: unknown) => String(Number.isInteger(value) ? value : TIME_NOT_SET);
-
 export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): DirectControlController {
   const { app } = ctx;
   const { notices } = app;
@@ -184,7 +163,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
   const screen = directScreen(app, links);
   const { link } = screen;
   const scope = effectScope();
-  const sliderTimers = new Map<string, OwnedTimer>();
+  const sliderTimers = keyedOneShotTimers(app.platform.timers);
   let refreshing = false;
   let receiveErrors = 0;
   let versionTaps = 0;
@@ -243,14 +222,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
       isBasicType: computed(() => state.deviceInfo.devicetype === BASIC_DEVICE_TYPE),
       controlsDisabled: computed(() => !network.status || !network.qrvssid),
       smartModeValue: computed(() => values().value('SmartMode')),
-      gears: computed((): GearChoice[] => {
-        const halfHeat = values().value('HalfHeat');
-        return state.gearmode.map((label, position) => ({
-          label,
-          position,
-          selected: isGearSelected(position, halfHeat),
-        }));
-      }),
+      gears: computed(() => gearChoices(state.gearmode, values().value('HalfHeat'))),
       switchRows: computed((): DirectSwitchRow[] =>
         showMore.value
           ? []
@@ -260,14 +232,9 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
               value: state.deviceInfo.eps[row.ep],
             })),
       ),
-      timerRow: computed((): DirectTimerRow => {
+      timerRow: computed(() => {
         const shown = values();
-        return {
-          shown: isEndPointEnabled(shown, 14, state.smartmodeType, 'control'),
-          onText: onTimerString(shown),
-          offText: offTimerString(shown),
-          value: shown.value('timerSwitch'),
-        };
+        return timerSwitchRow(shown, isEndPointEnabled(shown, 14, state.smartmodeType, 'control'));
       }),
       targetTemp: computed(() => values().value('targetTemp')),
       slider: TARGET_TEMP_SLIDER,
@@ -330,24 +297,15 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
   const setEndpoint = (_ssid: string, endpoint: number | string) =>
     writeSwitch(screen, state.deviceInfo.eps, endpoint, { guardTimerSwitch: true });
 
-  const sliderTimer = (key: string) => {
-    let timer = sliderTimers.get(key);
-    if (!timer) {
-      timer = oneShotTimer(app.platform.timers);
-      sliderTimers.set(key, timer);
-    }
-    return timer;
-  };
-
   const updateEndpointChange = (_ssid: string, endpoint: number | string) => {
     const key = String(endpoint);
-    sliderTimers.get(key)?.stop();
+    sliderTimers.of(key).stop();
     if (!screen.canWrite()) {
       notices.showInfo(NOT_CONNECTED_TEXT);
       return;
     }
     // Only where the slider rests is sent; what it shows stays until the heater reports.
-    sliderTimer(key).start(SLIDER_DEBOUNCE_MS, () => {
+    sliderTimers.of(key).start(SLIDER_DEBOUNCE_MS, () => {
       const value = toWriteValue(state.deviceInfo.eps[key]);
       if (isWriteValue(value)) void writeEndpoint(screen, endpoint, value);
     });
@@ -456,9 +414,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
     offTimerString: () => offTimerString(values()),
 
     enterP2pTimerSwitch() {
-      const eps = state.deviceInfo.eps;
-      const segments = ['11', '12', '13'].map((ep) => routeTimeWord(eps[ep]));
-      app.nav.GOTO(`/Family/Device/P2pTimerSwitch/${segments.join('/')}`);
+      app.nav.GOTO(`/Family/Device/P2pTimerSwitch/${timerRouteSegments(values())}`);
     },
     more() {
       app.nav.GOTO('/Family/DirectMoreControl');
@@ -467,7 +423,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
 
     dispose() {
       if (screen.isLeft()) return;
-      for (const timer of sliderTimers.values()) timer.stop();
+      sliderTimers.stopAll();
       scope.stop();
       screen.leave();
     },

@@ -46,3 +46,26 @@ export function repeatingTimer(timers: Timers): OwnedTimer {
     },
   };
 }
+
+/** One one-shot timer per key (a screen's sliders, say), each made on first use. */
+export interface KeyedTimers {
+  of(key: string): OwnedTimer;
+  stopAll(): void;
+}
+
+export function keyedOneShotTimers(timers: Timers): KeyedTimers {
+  const byKey = new Map<string, OwnedTimer>();
+  return {
+    of(key) {
+      let timer = byKey.get(key);
+      if (!timer) {
+        timer = oneShotTimer(timers);
+        byKey.set(key, timer);
+      }
+      return timer;
+    },
+    stopAll() {
+      for (const timer of byKey.values()) timer.stop();
+    },
+  };
+}

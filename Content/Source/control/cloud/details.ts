@@ -3,17 +3,33 @@ import type { DeviceRecord } from '../../cloud/module-state';
 import { shownBanners, type Banner } from '../../shell/banners';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
-import { oneShotTimer, type OwnedTimer } from '../../shell/timer';
+import { keyedOneShotTimers } from '../../shell/timer';
 import { isEndPointEnabled } from '../availability';
 import { DEFAULT_SMART_MODE_TYPE, getSmartModeType } from '../device-type';
 import { cloudShowsMore, isLargeScreenMode, offeredSwitchRows } from '../extra-switches';
-import { gearOfPosition, getGearList, isGearSelected, reportedGearCount } from '../gears';
+import { CONTROL_TEXTS } from '../control-texts';
+import {
+  gearChoices,
+  gearOfPosition,
+  getGearList,
+  isGearSelected,
+  reportedGearCount,
+  type GearChoice,
+} from '../gears';
 import { workStateLabel } from '../labels';
 import { readCloudRecord } from '../points';
 import { decidePower } from '../power';
 import { getRssiIndex, rssiPicture, type RssiIndex } from '../signal';
-import { TARGET_TEMP_SLIDER, displayTemperature, isProbeFault } from '../temperature';
-import { TIME_NOT_SET, isOffTimeSet, isOnTimeSet, offTimerString, onTimerString } from '../time-word';
+import { SLIDER_DEBOUNCE_MS, TARGET_TEMP_SLIDER, displayTemperature, isProbeFault } from '../temperature';
+import {
+  isOffTimeSet,
+  isOnTimeSet,
+  offTimerString,
+  onTimerString,
+  timerRouteSegments,
+  timerSwitchRow,
+  type TimerSwitchRow,
+} from '../time-word';
 import { sendControlWrite, writeFailureNotice } from './control-write';
 import {
   OFFLINE_TEXT,
@@ -35,19 +51,8 @@ import { createValueUpdate, type ServerDataReady } from './value-update';
 export const SWITCH_SOUND = 'Content/Theme/Corvane/Audios/switch_mp3.mp3';
 /** A heater whose type the list did not know is asked for it this long after the screen opens. */
 export const DEVICE_TYPE_DELAY_MS = 20000;
-/** The slider writes once it has rested this long. */
-export const SLIDER_DEBOUNCE_MS = 500;
 
-export const DETAILS_TEXTS = Object.freeze({
-  title: '云控制',
-  currentTemp: '当前水温',
-  unit: '°C',
-  workMode: '工作模式：',
-  smartMode: '智能模式',
-  timerRow: '定时设置',
-  targetTemp: '目标水温',
-  more: '查看更多',
-});
+export const DETAILS_TEXTS = Object.freeze({ title: '云控制', ...CONTROL_TEXTS });
 
 export type DetailsLayout = 'Details' | 'DetailsGear';
 
@@ -70,26 +75,11 @@ function temperatureFigurePt(screenSizeMode: string): number {
   return 60;
 }
 
-export interface GearChoice {
-  label: string;
-  position: number;
-  selected: boolean;
-}
-
 export interface SwitchRowView {
   ep: string;
   name: string;
   /** The control item the switch is bound to. */
   pointname: string;
-  value: unknown;
-}
-
-export interface TimerRowView {
-  shown: boolean;
-  /** "开HH:MM", empty while the switch-on time is not set. */
-  onText: string;
-  /** " 关HH:MM", empty while the switch-off time is not set. */
-  offText: string;
   value: unknown;
 }
 
@@ -117,7 +107,7 @@ export interface DetailsState {
   readonly smartModeSwitch: SwitchRowView | null;
   readonly gears: GearChoice[];
   readonly switchRows: SwitchRowView[];
-  readonly timerRow: TimerRowView;
+  readonly timerRow: TimerSwitchRow;
   readonly targetTemp: unknown;
   readonly slider: typeof TARGET_TEMP_SLIDER;
   /** "查看更多" is shown and the switch rows are on the extra-switch screen. */
@@ -150,9 +140,6 @@ export interface DetailsController extends ScreenController {
   openSettings(): void;
 }
 
-/** A time word as a route segment: unset when the heater reports none. */
-const routeTimeWord = (value: unknown) => String(Number.isInteger(value) ? value : TIME_NOT_SET);
-
 export function createDetails(ctx: ScreenContext): DetailsController {
   const { app } = ctx;
   const { notices } = app;
@@ -162,7 +149,7 @@ export function createDetails(ctx: ScreenContext): DetailsController {
   const gearLayout = layout === 'DetailsGear';
   const scope = effectScope();
   const overlay = screenOverlay(notices.overlay);
-  const sliderTimers = new Map<string, OwnedTimer>();
+  const sliderTimers = keyedOneShotTimers(app.platform.timers);
   let left = false;
 
   const device = scope.run(() => deviceRecord(app, deviceId))!;
@@ -240,15 +227,9 @@ export function createDetails(ctx: ScreenContext): DetailsController {
               value: values().value('SmartMode'),
             },
       ),
-      gears: computed((): GearChoice[] => {
-        if (!gearLayout) return [];
-        const halfHeat = values().value('HalfHeat');
-        return state.gearmode.map((label, position) => ({
-          label,
-          position,
-          selected: isGearSelected(position, halfHeat),
-        }));
-      }),
+      gears: computed((): GearChoice[] =>
+        gearLayout ? gearChoices(state.gearmode, values().value('HalfHeat')) : [],
+      ),
       switchRows: computed((): SwitchRowView[] => {
         if (!gearLayout || showMore.value) return [];
         return offeredSwitchRows(app.state.endpoints, values(), state.smartmodeType, 'control').map(
@@ -260,12 +241,7 @@ export function createDetails(ctx: ScreenContext): DetailsController {
           }),
         );
       }),
-      timerRow: computed((): TimerRowView => ({
-        shown: gearLayout && values().reports('timerSwitch'),
-        onText: onTimerString(values()),
-        offText: offTimerString(values()),
-        value: values().value('timerSwitch'),
-      })),
+      timerRow: computed(() => timerSwitchRow(values(), gearLayout && values().reports('timerSwitch'))),
       targetTemp: computed(() => values().value('targetTemp')),
       slider: TARGET_TEMP_SLIDER,
       showMore,
@@ -298,16 +274,7 @@ export function createDetails(ctx: ScreenContext): DetailsController {
   };
 
   const updateChange = (item: string) => {
-    sliderTimer(item).start(SLIDER_DEBOUNCE_MS, () => void writeSlider(item));
-  };
-
-  const sliderTimer = (item: string) => {
-    let timer = sliderTimers.get(item);
-    if (!timer) {
-      timer = oneShotTimer(app.platform.timers);
-      sliderTimers.set(item, timer);
-    }
-    return timer;
+    sliderTimers.of(item).start(SLIDER_DEBOUNCE_MS, () => void writeSlider(item));
   };
 
   // Opening.
@@ -431,9 +398,7 @@ export function createDetails(ctx: ScreenContext): DetailsController {
       app.nav.GOTO(`/Family/Device/DetailsMore/${deviceId}`);
     },
     enterTimerSwitch() {
-      const items = device.value?.ctrlItems;
-      const segments = ['stdTime', 'onTime', 'offTime'].map((name) => routeTimeWord(items?.[name]));
-      app.nav.GOTO(`/Family/Device/DetailsTimerSwitch/${deviceId}/${segments.join('/')}`);
+      app.nav.GOTO(`/Family/Device/DetailsTimerSwitch/${deviceId}/${timerRouteSegments(values())}`);
     },
     isEndPointEnabled: (item) => isEndPointEnabled(values(), item, state.smartmodeType, 'control'),
     isOnTimeSet: () => isOnTimeSet(values()),
