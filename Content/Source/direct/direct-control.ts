@@ -43,6 +43,7 @@ import {
   NOT_CONNECTED_TEXT,
   RECEIVE_ERROR_REFRESHES,
   connectFailed,
+  directNetworkBanners,
   directScreen,
   enterDirectMode,
   followHeaterNetwork,
@@ -65,8 +66,6 @@ export const DIRECT_CONTROL_TEXTS = Object.freeze({
 });
 
 const BANNER_TEXTS = Object.freeze({
-  noNetwork: '当前网络不可用, 检查网络设置',
-  heaterNetwork: '请选择设备WIFI, 检查网络设置',
   linkLost: '设备WIFI已断线,请重新刷新',
   probeFault: '温度探头故障',
 });
@@ -191,13 +190,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
       banners: computed(() => {
         const up = network.status;
         return shownBanners([
-          { key: 'noNetwork', text: BANNER_TEXTS.noNetwork, opensSettings: true, shown: !up },
-          {
-            key: 'heaterNetwork',
-            text: BANNER_TEXTS.heaterNetwork,
-            opensSettings: true,
-            shown: up && !network.qrvssid,
-          },
+          ...directNetworkBanners(network),
           {
             key: 'linkLost',
             text: BANNER_TEXTS.linkLost,

@@ -1,8 +1,10 @@
 import { watch } from 'vue';
 import { timerSwitchRefusal, readEndpointMap, toWriteValue } from '../control';
 import type { App } from '../shell/app';
+import type { BannerRule } from '../shell/banners';
 import { failureText } from '../shell/failure';
 import { screenOverlay, type CoverOverlay } from '../shell/screen-overlay';
+import type { AppState } from '../shell/state';
 import type { WriteValue } from '../devicelink/types';
 import {
   directLinkChoice,
@@ -28,6 +30,11 @@ export const CONNECTING_TEXT = '连接设备';
 export const WRITING_TEXT = '连接中...';
 export const NOT_CONNECTED_TEXT = '设备未连接！';
 export const CHOOSE_HEATER_WIFI_TEXT = '请选择设备WIFI';
+
+export const DIRECT_BANNER_TEXTS = Object.freeze({
+  noNetwork: '当前网络不可用, 检查网络设置',
+  heaterNetwork: '请选择设备WIFI, 检查网络设置',
+});
 
 /** Thrown into a left screen's waiting sequence so that it stops where it is. */
 const SCREEN_LEFT = new Error('screen left');
@@ -68,6 +75,20 @@ export function directScreen(app: App, links?: DirectLinks): DirectScreen {
       leaveDirectControl(link);
     },
   };
+}
+
+/** The direct screens' network banners, first in their lists: no network, or a network that is not
+ *  a heater's. Both open the phone's settings. */
+export function directNetworkBanners(network: AppState['network']): BannerRule[] {
+  return [
+    { key: 'noNetwork', text: DIRECT_BANNER_TEXTS.noNetwork, opensSettings: true, shown: !network.status },
+    {
+      key: 'heaterNetwork',
+      text: DIRECT_BANNER_TEXTS.heaterNetwork,
+      opensSettings: true,
+      shown: network.status && !network.qrvssid,
+    },
+  ];
 }
 
 /** Connects and enters direct mode; `afterEntering` runs between the mode and the first read. */

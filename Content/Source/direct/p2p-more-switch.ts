@@ -4,17 +4,18 @@ import { shownBanners, type Banner } from '../shell/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import type { DirectSwitchRow } from './direct-control';
 import type { DirectLinks } from './direct-link';
-import { connectOnHeaterNetwork, directScreen, followHeaterNetwork, writeSwitch } from './direct-screen';
+import {
+  connectOnHeaterNetwork,
+  directNetworkBanners,
+  directScreen,
+  followHeaterNetwork,
+  writeSwitch,
+} from './direct-screen';
 
 // The direct extra-switch screen: the heater's on/off switches when the control screen has no room
 // for them. Every switch the heater reports is listed, smart mode included whatever the heater's type.
 
 export const P2P_MORE_TEXTS = Object.freeze({ title: '更多' });
-
-const BANNER_TEXTS = Object.freeze({
-  noNetwork: '当前网络不可用, 检查网络设置',
-  heaterNetwork: '请选择设备WIFI, 检查网络设置',
-});
 
 export interface P2pMoreState {
   readonly texts: typeof P2P_MORE_TEXTS;
@@ -49,17 +50,7 @@ export function createP2pMoreSwitch(ctx: ScreenContext, links?: DirectLinks): P2
     reactive({
       texts: P2P_MORE_TEXTS,
       deviceInfo: { eps: screen.link().data.direct_deviceinfo.eps },
-      banners: computed(() =>
-        shownBanners([
-          { key: 'noNetwork', text: BANNER_TEXTS.noNetwork, opensSettings: true, shown: !network.status },
-          {
-            key: 'heaterNetwork',
-            text: BANNER_TEXTS.heaterNetwork,
-            opensSettings: true,
-            shown: network.status && !network.qrvssid,
-          },
-        ]),
-      ),
+      banners: computed(() => shownBanners(directNetworkBanners(network))),
       switchRows: computed((): DirectSwitchRow[] =>
         offeredSwitchRows(app.state.endpoints, values(), '', 'extraSwitches').map((row) => ({
           ep: row.ep,

@@ -14,6 +14,7 @@ import type { ScreenContext, ScreenController } from '../shell/screen';
 import type { DirectLinks } from './direct-link';
 import {
   CHOOSE_HEATER_WIFI_TEXT,
+  DIRECT_BANNER_TEXTS,
   connectOnHeaterNetwork,
   directScreen,
   followHeaterNetwork,
@@ -24,7 +25,6 @@ import {
 // the heater's own access point. It reads the times from the heater on its own connection; the route's
 // segments are what the control screen knew and are not used.
 
-const HEATER_NETWORK_BANNER = '请选择设备WIFI, 检查网络设置';
 const SAVE_FAILED_TEXT = '设置未成功请重试';
 
 /** The endpoints of the clock, the switch-on and the switch-off time, as the writes name them. */
@@ -67,7 +67,12 @@ export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P
       deviceInfo: { eps: screen.link().data.direct_deviceinfo.eps },
       banners: computed(() =>
         shownBanners([
-          { key: 'heaterNetwork', text: HEATER_NETWORK_BANNER, opensSettings: true, shown: !network.qrvssid },
+          {
+            key: 'heaterNetwork',
+            text: DIRECT_BANNER_TEXTS.heaterNetwork,
+            opensSettings: true,
+            shown: !network.qrvssid,
+          },
         ]),
       ),
       systemRow: computed(() => timerRow(state.timerSettings, 'system')),
