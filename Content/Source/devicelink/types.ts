@@ -39,9 +39,14 @@ export interface QrvSsidEntry {
   deviceId?: string;
 }
 
+/** The discovery record: the heater network found, none or one entry. */
+export interface DiscoveryRecord {
+  QRV_SSIDS: QrvSsidEntry[];
+}
+
 export interface DirectLinkData {
   devices: KnownHeaters;
-  wifi_ssid: { QRV_SSIDS: QrvSsidEntry[] };
+  wifi_ssid: DiscoveryRecord;
   direct_deviceinfo: {
     /** Replaced by a new empty map at every `enterDirectCtrl` and `LeaveDirectCtrl`. */
     eps: EndpointMap;

@@ -1,24 +1,18 @@
-import type {
-  DirectLinkData,
-  DirectLinkService,
-  DirectLinks,
-  QrvSsidEntry,
-  WriteValue,
-} from '../devicelink/types';
+import type { DirectLinkData, DirectLinkService, DirectLinks, WriteValue } from '../devicelink/types';
 import type { App } from '../shell/app';
 
 // What the direct and provisioning screens use of the direct-link services. Two transports offer the
 // same operations and records; which one serves is decided again at every call, because the SDK level
 // that decides it may be learnt while a screen is open.
 
-export type { DirectLinkData, DirectLinkService, DirectLinks, HandOverRecord } from '../devicelink/types';
-
-/** The heater network found: after an SSID check only `ssid`; after an identity read also its name
- *  (the screens may change it) and its device identifier. */
-export type DiscoveryEntry = QrvSsidEntry;
-
-/** The discovery record: the heater network found, none or one entry. */
-export type DiscoveryRecord = DirectLinkData['wifi_ssid'];
+export type {
+  DirectLinkData,
+  DirectLinkService,
+  DirectLinks,
+  DiscoveryRecord,
+  HandOverRecord,
+  QrvSsidEntry,
+} from '../devicelink/types';
 
 export interface DirectLink {
   service: DirectLinkService;

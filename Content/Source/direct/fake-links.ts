@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { NEW_HEATER_NAME, createDataRecord, setFoundNetwork } from '../devicelink/data-record';
 import type { App } from '../shell/app';
 import type { EventBus } from '../shell/events';
 import { Failure } from '../shell/failure';
@@ -45,17 +45,8 @@ export interface FakeLinks {
   readonly ios: FakeLink;
 }
 
-function emptyData(): DirectLinkData {
-  return reactive<DirectLinkData>({
-    devices: { deviceInfo: {}, deviceData: {} },
-    wifi_ssid: { QRV_SSIDS: [] },
-    direct_deviceinfo: { eps: {}, devicetype: '' },
-    currentQrvSSID: undefined,
-  }) as DirectLinkData;
-}
-
 function fakeLink(events: EventBus): FakeLink {
-  const data = emptyData();
+  const data = createDataRecord({ deviceInfo: {}, deviceData: {} });
   const calls: RecordedCall[] = [];
   let checkedSsid: string | undefined;
 
@@ -142,11 +133,7 @@ function fakeLink(events: EventBus): FakeLink {
     },
     identify(deviceId, ssid) {
       const network = ssid ?? checkedSsid ?? '';
-      data.wifi_ssid.QRV_SSIDS.splice(0, data.wifi_ssid.QRV_SSIDS.length, {
-        ssid: network,
-        devName: '热水器',
-        deviceId,
-      });
+      setFoundNetwork(data, { ssid: network, devName: NEW_HEATER_NAME, deviceId });
       events.emit('ios_wifi_aftergetinfo', data.wifi_ssid);
     },
   };

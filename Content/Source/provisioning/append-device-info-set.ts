@@ -1,5 +1,6 @@
 import { computed, effectScope, reactive, watch } from 'vue';
-import type { DirectLinks, DiscoveryEntry, DiscoveryRecord } from '../direct/direct-link';
+import { NEW_HEATER_NAME } from '../devicelink/data-record';
+import type { DirectLinks, DiscoveryRecord, QrvSsidEntry } from '../direct/direct-link';
 import { leaveDirectControl } from '../direct/direct-link';
 import { RECEIVE_ERROR_REFRESHES, directScreen } from '../direct/direct-screen';
 import { shownBanners, type Banner } from '../shell/banners';
@@ -24,9 +25,6 @@ export const DEVICE_INFO_TEXTS = Object.freeze({
   ],
   ...HAND_OVER_TEXTS,
 });
-
-/** The name a new heater is proposed under; a number follows when the house already has heaters. */
-export const NEW_HEATER_NAME = '热水器';
 
 const READING_TEXT = '获取设备信息';
 
@@ -77,7 +75,7 @@ export function createAppendDeviceInfoSet(ctx: ScreenContext, links?: DirectLink
   /** The identity read in progress, if any; a read that was abandoned no longer counts. */
   let currentRead: object | undefined;
 
-  const firstEntry = (): DiscoveryEntry | undefined => state.wifi_ssid.QRV_SSIDS[0];
+  const firstEntry = (): QrvSsidEntry | undefined => state.wifi_ssid.QRV_SSIDS[0];
   const identified = () => Boolean(firstEntry()?.devName);
 
   /** Without a heater's network some phones report no network at all while on Wi-Fi. */
@@ -153,6 +151,7 @@ export function createAppendDeviceInfoSet(ctx: ScreenContext, links?: DirectLink
     state.wifi_ssid = record;
     const count = Object.keys($Module.devices.list).length;
     const entry = record.QRV_SSIDS[0];
+    // In a house that has heaters already, the proposed name carries their count.
     if (entry && count !== 0) entry.devName = `${entry.devName ?? NEW_HEATER_NAME}${count}`;
   });
   ctx.events.on('onReceivererror', () => {

@@ -1,5 +1,5 @@
 import type { DirectScreen } from '../direct/direct-screen';
-import type { DiscoveryEntry, HandOverRecord } from '../direct/direct-link';
+import type { HandOverRecord, QrvSsidEntry } from '../direct/direct-link';
 import { failureText } from '../shell/failure';
 import { readHomeWifi, writeHomeWifi } from '../shell/home-wifi';
 import { isHeaterNetworkName, withoutQuotes } from '../shell/network-name';
@@ -34,7 +34,7 @@ export interface HandOverDeps {
   screen: DirectScreen;
   fields: HomeWifiFields;
   /** The identified heater, undefined while none is. */
-  heater(): DiscoveryEntry | undefined;
+  heater(): QrvSsidEntry | undefined;
 }
 
 export interface HomeWifiHandOver {

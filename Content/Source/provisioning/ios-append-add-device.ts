@@ -1,6 +1,6 @@
 import { computed, effectScope, reactive } from 'vue';
 import { readCredentials } from '../account/session';
-import { directLinkChoice, type DirectLinks, type DiscoveryEntry } from '../direct/direct-link';
+import { directLinkChoice, type DirectLinks, type QrvSsidEntry } from '../direct/direct-link';
 import type { TimerId } from '../platform/types';
 import { shownBanners, type Banner } from '../shell/banners';
 import type { AppEvents } from '../shell/events';
@@ -175,7 +175,7 @@ export function createIosAppendAddDevice(ctx: ScreenContext, links?: DirectLinks
     });
 
   /** The heater into the managed house, or the joined one when no managed house is known. */
-  const addHeater = (heater: DiscoveryEntry | undefined) =>
+  const addHeater = (heater: QrvSsidEntry | undefined) =>
     new Promise<void>((resolve, reject) => {
       say(STEP_TEXTS.adding);
       after(SETTLE_MS, () => {
