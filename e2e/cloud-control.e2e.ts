@@ -156,6 +156,8 @@ describe('cloud control', () => {
     );
 
     await row('on').click();
+    await frame.locator('[data-time-picker]').waitFor();
+    await shot(phone, 'cloud-timer-picker');
     await pickTime(frame, 7, 15);
     await settled(frame);
     await until(() => heaterState(system, KITCHEN).onTime, 7 * 256 + 15);

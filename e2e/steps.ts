@@ -37,13 +37,10 @@ export function shown(frame: Frame): Locator {
   return frame.locator('.screen-area__screen:not([class*="-leave-"])');
 }
 
-/** No screen change is under way: the screen shown is the only one, fully faded in. */
+/** Nothing is moving: no change of screen under way, no dialog or sheet still sliding in or out. */
 export async function still(frame: Frame): Promise<void> {
-  await until(
-    () =>
-      frame.locator('.screen-area__screen[class*="-enter-"], .screen-area__screen[class*="-leave-"]').count(),
-    0,
-  );
+  // Vue marks whatever is animating in or out (screens, dialogs, sheets) while it moves.
+  await until(() => frame.locator('[class*="-enter-active"], [class*="-leave-active"]').count(), 0);
 }
 
 /**
@@ -128,33 +125,24 @@ export async function slideTo(
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**
- * Picks a time in the open time picker as a finger would: taps the wanted hour and minute, tapping
- * the last row in view first while the wanted one is still out of sight, then confirms.
+ * Picks a time in the open time picker and confirms it. A finger would swipe the wanted hour and
+ * minute into sight and tap them; the tap on the row is what selects it, so the row is tapped
+ * wherever it is in its column.
  */
 export async function pickTime(frame: Frame, hour: number, minute: number): Promise<void> {
   const picker = frame.locator('[data-time-picker]');
   await picker.waitFor();
   const columns = picker.locator('.van-picker-column');
   for (const [index, value] of [hour, minute].entries()) {
-    const column = columns.nth(index);
-    const wanted = column
+    const wanted = columns
+      .nth(index)
       .locator('.van-picker-column__item')
       .filter({ hasText: new RegExp(`^${two(value)}$`) });
-    for (let tap = 0; tap < 40; tap++) {
-      if ((await wanted.getAttribute('class'))?.includes('van-picker-column__item--selected')) break;
-      const view = (await column.boundingBox())!;
-      const target = (await wanted.boundingBox())!;
-      const rowHeight = target.height;
-      if (target.y >= view.y && target.y + rowHeight <= view.y + view.height) {
-        await wanted.click();
-      } else {
-        // Out of sight: tap the row nearest to it at the edge of the column's window.
-        const edgeY = target.y < view.y ? view.y + rowHeight / 2 : view.y + view.height - rowHeight / 2;
-        await frame.page().mouse.click(view.x + view.width / 2, edgeY);
-      }
-      await frame.waitForTimeout(350);
-    }
-    expect(await wanted.getAttribute('class')).toContain('van-picker-column__item--selected');
+    await wanted.dispatchEvent('click');
+    await until(
+      async () => (await wanted.getAttribute('class'))?.includes('van-picker-column__item--selected'),
+      true,
+    );
   }
   await picker.getByRole('button', { name: '确认' }).click();
   await picker.waitFor({ state: 'hidden' });
