@@ -1,4 +1,4 @@
-import type { ModuleState } from '../cloud/module-state';
+import { emptyMap, type ModuleState } from '../cloud/module-state';
 import type { AppStorage } from '../shell/storage';
 
 // The account values the client keeps between runs and what signing out clears. The phone number is a
@@ -41,8 +41,4 @@ export function clearSignedInState($Module: ModuleState): void {
   $Module.houses.list.splice(0);
   emptyMap($Module.devices.list);
   $Module.joinedHouse.houseId = undefined;
-}
-
-export function emptyMap(map: Record<string, unknown>): void {
-  for (const key of Object.keys(map)) delete map[key];
 }

@@ -46,3 +46,8 @@ export function createModuleState(): ModuleState {
     socketConnected: false,
   }) as ModuleState;
 }
+
+/** Empties one of the record's maps in place: screens hold references to it, so it is never replaced. */
+export function emptyMap(map: Record<string, unknown>): void {
+  for (const key of Object.keys(map)) delete map[key];
+}

@@ -1,8 +1,7 @@
 import { computed, effectScope, reactive, watch, type EffectScope } from 'vue';
-import { emptyMap } from '../account/session';
 import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel-core';
 import { isRecord, safeEntries, sameId } from '../cloud/message-shape';
-import type { DeviceRecord, HouseRecord } from '../cloud/module-state';
+import { emptyMap, type DeviceRecord, type HouseRecord } from '../cloud/module-state';
 import { cloudControlPath, rssiText, type WorkModeTable } from '../control';
 import { failureText } from '../shell/failure';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../shell/network-banners';
