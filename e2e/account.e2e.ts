@@ -62,7 +62,7 @@ describe('an account', () => {
   });
 
   it('signs in and shows the house with its heaters’ live values', async () => {
-    const { session } = await journey.start({ timeScale: 150 });
+    const { session } = await journey.start({ timeScale: 40 });
     const phone = session.phone(1);
     const frame = await signIn(phone, DEMO_PHONE, DEMO_PASSWORD);
     await expect.poll(() => frame.locator('[data-house-bar]').innerText()).toContain('我的家');
