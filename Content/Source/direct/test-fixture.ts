@@ -1,7 +1,7 @@
 import type { App } from '../shell/app';
 import type { ScreenName } from '../shell/routes';
 import type { ScreenContext, ScreenController, ScreenRegistry } from '../shell/screen';
-import { createTestApp, type TestApp, type TestAppOptions } from '../testing';
+import { createTestApp, settle, type TestApp, type TestAppOptions } from '../testing';
 import type { DirectLinks } from './direct-link';
 import { createFakeLinks, type FakeLink, type FakeLinks } from './fake-links';
 
@@ -29,10 +29,7 @@ export async function createLinkedTestApp(
   return { ...t, links: linksOf(t.app) };
 }
 
-/** Lets the answers given so far reach the screen (promise continuations only; no timer moves). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-}
+export { settle, toastTexts } from '../testing';
 
 /** Completes the oldest waiting call of the operation and lets the screen go on. */
 export async function answer(link: FakeLink, op: Parameters<FakeLink['complete']>[0], value?: unknown) {
@@ -63,8 +60,4 @@ export async function enterDirectMode(
 /** The values written so far, as [endpoint, value]. */
 export function writes(link: FakeLink): Array<[unknown, unknown]> {
   return link.calls.filter((c) => c.op === 'setEpInfo').map((c) => [c.args[0], c.args[1]]);
-}
-
-export function toastTexts(t: TestApp): string[] {
-  return t.ui.toasts.map((toast) => toast.text);
 }

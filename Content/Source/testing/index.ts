@@ -8,6 +8,8 @@
  *   t.fake!.answer('joinHouse', { ... });    // answers a waiting cloud request
  *   pressDialogButton(t.ui, '确定');          // taps a button of the topmost dialog
  *   lastToast(t.ui)?.text;                   // what the last toast said
+ *   toastTexts(t);                           // what every toast so far said
+ *   await settle();                          // the answers given so far reach the screen
  *
  * createTestApp(options) builds an app on the node platform with recording UI ports:
  *   - phone, storage, secrets, heaterPorts, readyAtStart, printLog: passed to the node platform;
@@ -89,6 +91,15 @@ export function pressDialogButton(ui: RecordingUi, label: string, text?: string)
 
 export function lastToast(ui: RecordingUi): RecordedToast | undefined {
   return ui.lastToast;
+}
+
+export function toastTexts(t: { ui: RecordingUi }): string[] {
+  return t.ui.toasts.map((toast) => toast.text);
+}
+
+/** Lets the answers given so far reach the screen (promise continuations only; no timer moves). */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
 }
 
 /** Fails when any of the secrets appears in any log line. */

@@ -10,6 +10,7 @@ import {
   openCloudScreen,
   sentTypes,
   settle,
+  toastTexts,
   type ScreenFixture,
 } from './test-fixture';
 
@@ -29,7 +30,6 @@ async function open(path: string, record = heater({}, {}, { deviceType: 'ZB62KQ0
   return f;
 }
 
-const toastTexts = (f: Fixture) => f.ui.toasts.map((t) => t.text);
 const lastToast = (f: Fixture) => f.ui.lastToast;
 
 beforeEach(() => {

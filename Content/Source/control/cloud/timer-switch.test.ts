@@ -9,6 +9,7 @@ import {
   openCloudScreen,
   sentTypes,
   settle,
+  toastTexts,
 } from './test-fixture';
 
 const PATH = `/Family/Device/DetailsTimerSwitch/${DEVICE_ID}/0/0/0`;
@@ -25,7 +26,6 @@ async function open(
 type Fixture = Awaited<ReturnType<typeof open>>;
 
 const rowTexts = (f: Fixture) => [f.screen.state.systemRow, ...f.screen.state.switchRows].map((r) => r.text);
-const toastTexts = (f: Fixture) => f.ui.toasts.map((t) => t.text);
 
 /** Answers the waiting picker with hour:minute and lets the screen act on it. */
 async function pick(f: Fixture, hour: number, minute: number) {
