@@ -1,4 +1,4 @@
-import { computed, effectScope, reactive, watch } from 'vue';
+import { computed, effectScope, reactive } from 'vue';
 import type { DeviceRecord } from '../../cloud/module-state';
 import { shownBanners, type Banner } from '../../shell/banners';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../../shell/network-banners';
@@ -42,7 +42,7 @@ import {
 import { deviceTypesInReply } from './device-types-reply';
 import { screenOverlay } from './screen-overlay';
 import { flipSwitch, writeSwitch, type SwitchWriteOptions } from './switch-write';
-import { createValueUpdate, type ServerDataReady } from './value-update';
+import { createValueUpdate, followUpdateTriggers, type ServerDataReady } from './value-update';
 
 // The cloud control screen: one heater of the joined house, shown live from the app state, with
 // power, target temperature, smart mode, gears, the optional switches and the timer switch. A write
@@ -301,22 +301,9 @@ export function createDetails(ctx: ScreenContext): DetailsController {
     }, DEVICE_TYPE_DELAY_MS);
   }
 
-  ctx.events.on('getValuesResp', () => update.valuesArrived());
-  ctx.events.on('bindOk', () => {
-    app.api.getItemsValue().catch(() => {
-      // Values that do not come leave the screen as it is; the refresh button asks again.
-    });
-  });
-  ctx.events.on('appresume', () => void update.refresh());
-  scope.run(() => {
-    watch(
-      () => app.state.network.status,
-      (up, before) => {
-        if (up && !before) void update.refresh();
-      },
-      { flush: 'sync' },
-    );
-  });
+  scope.run(() =>
+    followUpdateTriggers(ctx, update, overlay, { rereadOnBind: true, resetOverlayOnNetworkLoss: false }),
+  );
 
   void update.refresh();
 

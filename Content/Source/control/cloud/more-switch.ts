@@ -1,4 +1,4 @@
-import { computed, effectScope, reactive, watch } from 'vue';
+import { computed, effectScope, reactive } from 'vue';
 import type { DeviceRecord } from '../../cloud/module-state';
 import { shownBanners, type Banner } from '../../shell/banners';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../../shell/network-banners';
@@ -10,7 +10,7 @@ import { deviceRecord } from './device-ref';
 import type { SwitchRowView } from './details';
 import { screenOverlay } from './screen-overlay';
 import { flipSwitch, writeSwitch, type SwitchWriteOptions } from './switch-write';
-import { createValueUpdate, type ServerDataReady } from './value-update';
+import { createValueUpdate, followUpdateTriggers, type ServerDataReady } from './value-update';
 
 // The extra-switch screen: the heater's optional on/off points when the control screen has no room
 // for them. Every switch the heater reports is listed here, smart mode included whatever its type.
@@ -98,18 +98,9 @@ export function createMoreSwitch(ctx: ScreenContext): MoreSwitchController {
   // Opening.
   app.nav.setSwipe(false);
 
-  ctx.events.on('getValuesResp', () => update.valuesArrived());
-  ctx.events.on('appresume', () => void update.refresh());
-  scope.run(() => {
-    watch(
-      () => app.state.network.status,
-      (up, before) => {
-        if (!up) overlay.reset();
-        else if (!before) void update.refresh();
-      },
-      { flush: 'sync' },
-    );
-  });
+  scope.run(() =>
+    followUpdateTriggers(ctx, update, overlay, { rereadOnBind: false, resetOverlayOnNetworkLoss: true }),
+  );
 
   void update.refresh();
 

@@ -17,7 +17,7 @@ import {
 import { sendControlWrite } from './control-write';
 import { OFFLINE_TEXT, deviceRecord, refusesControl } from './device-ref';
 import { screenOverlay } from './screen-overlay';
-import { createValueUpdate, type ServerDataReady } from './value-update';
+import { createValueUpdate, followUpdateTriggers, type ServerDataReady } from './value-update';
 
 // The cloud timer screen: the heater's own clock and its daily switch-on and switch-off times. The
 // times are picked here and written through the cloud; whether the timer acts at all is the timer
@@ -137,23 +137,9 @@ export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
   app.nav.setSwipe(false);
   init();
 
-  ctx.events.on('getValuesResp', () => update.valuesArrived());
-  ctx.events.on('bindOk', () => {
-    app.api.getItemsValue().catch(() => {
-      // The refresh button asks again.
-    });
-  });
-  ctx.events.on('appresume', () => void update.refresh());
   scope.run(() => {
     watch(() => device.value?.ctrlItems, init, { deep: true, flush: 'sync' });
-    watch(
-      () => app.state.network.status,
-      (up, before) => {
-        if (!up) overlay.reset();
-        else if (!before) void update.refresh();
-      },
-      { flush: 'sync' },
-    );
+    followUpdateTriggers(ctx, update, overlay, { rereadOnBind: true, resetOverlayOnNetworkLoss: true });
   });
 
   return {

@@ -1,4 +1,6 @@
+import { watch } from 'vue';
 import type { App } from '../../shell/app';
+import type { ScreenContext } from '../../shell/screen';
 import { oneShotTimer } from '../../shell/timer';
 import type { ScreenOverlay } from './screen-overlay';
 
@@ -74,4 +76,45 @@ export function createValueUpdate(options: ValueUpdateOptions): ValueUpdate {
       return wait.running;
     },
   };
+}
+
+export interface UpdateTriggerOptions {
+  /** A fresh sign-in of the channel asks for the values again. */
+  rereadOnBind: boolean;
+  /** A lost network also takes the overlay down. */
+  resetOverlayOnNetworkLoss: boolean;
+}
+
+/**
+ * What moves a cloud screen's update while the screen is shown: values that arrive end the wait, and
+ * a resume or a network that comes back reads again. Call it inside the screen's effect scope, so that
+ * the network watch ends with the screen.
+ */
+export function followUpdateTriggers(
+  ctx: ScreenContext,
+  update: ValueUpdate,
+  overlay: ScreenOverlay,
+  options: UpdateTriggerOptions,
+): void {
+  const { app } = ctx;
+  ctx.events.on('getValuesResp', () => update.valuesArrived());
+  if (options.rereadOnBind) {
+    ctx.events.on('bindOk', () => {
+      app.api.getItemsValue().catch(() => {
+        // Values that do not come leave the screen as it is; the refresh button asks again.
+      });
+    });
+  }
+  ctx.events.on('appresume', () => void update.refresh());
+  watch(
+    () => app.state.network.status,
+    (up, before) => {
+      if (!up) {
+        if (options.resetOverlayOnNetworkLoss) overlay.reset();
+      } else if (!before) {
+        void update.refresh();
+      }
+    },
+    { flush: 'sync' },
+  );
 }
