@@ -68,7 +68,9 @@ async function main(): Promise<void> {
       figures.push(await measures[key]());
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      const reason = text.replace(/\s+/g, ' ').trim().slice(0, 400);
+      // The whole story on the error stream; its first line in the report.
+      process.stderr.write(`${title} failed: ${text}\n`);
+      const reason = text.split('\n')[0].trim();
       figures.push(notMeasured(id, title, target, reason));
     }
   }

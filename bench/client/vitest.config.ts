@@ -5,6 +5,8 @@ import { defineConfig } from 'vitest/config';
 // app's own tests. Only `npm run bench` starts this; the test command never includes these files.
 export default defineConfig({
   plugins: [vue()],
+  // A cache of its own: test runs of the same tree going on at the same time do not share it.
+  cacheDir: 'bench/out/.vite',
   test: {
     include: ['bench/client/*.host.ts'],
     environment: 'happy-dom',

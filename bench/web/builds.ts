@@ -74,13 +74,21 @@ function initialOf(chunks: ChunkInfo[], dir: string): BuiltPage {
 
 async function buildPage(root: string, outDir: string, plugins: Plugin[] = []): Promise<BuiltPage> {
   const chunks: ChunkInfo[] = [];
-  await build({
-    configFile: join(REPO_ROOT, 'vite.config.ts'),
-    root,
-    logLevel: 'error',
-    plugins: [...plugins, chunkRecorder(chunks)],
-    build: { outDir, emptyOutDir: true },
-  });
+  // A build sets NODE_ENV to "production" for the whole process; the processes the benchmark starts
+  // later (vitest among them) must not inherit it.
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await build({
+      configFile: join(REPO_ROOT, 'vite.config.ts'),
+      root,
+      logLevel: 'error',
+      plugins: [...plugins, chunkRecorder(chunks)],
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return initialOf(chunks, outDir);
 }
 
