@@ -1,10 +1,40 @@
 import type { App } from '../shell/app';
+import type { Banner } from '../shell/banners';
 import type { TimeOfDay } from '../shell/notices';
+import type { ScreenController } from '../shell/screen';
 import { encodeTimeWord } from './time-word';
-import { decidePickedTime, takeTime, type TimerKey, type TimerSettings } from './timer-settings';
+import {
+  decidePickedTime,
+  takeTime,
+  type TIMER_TEXTS,
+  type TimerKey,
+  type TimerRow,
+  type TimerSettings,
+} from './timer-settings';
 
-// A tap on a row of a timer screen, the same on both roads: the picker opens at the phone's time, and
-// a time it may take is shown at once and then saved the road's way.
+// What the cloud and the direct timer screens have in common: what their view shows and does, and a
+// tap on a row. The picker opens at the phone's time, and a time it may take is shown at once and
+// then saved the road's way.
+
+export interface TimerScreenState {
+  readonly texts: typeof TIMER_TEXTS;
+  timerSettings: TimerSettings;
+  readonly banners: Banner[];
+  /** The clock row. */
+  readonly systemRow: TimerRow;
+  /** The switch-on and switch-off rows, in this order. */
+  readonly switchRows: TimerRow[];
+}
+
+export interface TimerScreenController extends ScreenController {
+  readonly state: TimerScreenState;
+  refresh(): Promise<void>;
+  init(): void;
+  setSystemTime(): Promise<void>;
+  setOnTime(): Promise<void>;
+  setOffTime(): Promise<void>;
+  openSettings(): void;
+}
 
 export interface TimerPickingOptions {
   /** The screen has gone: a picker answered afterwards does nothing. */

@@ -1,16 +1,8 @@
 import { computed, effectScope, reactive } from 'vue';
-import {
-  TIMER_TEXTS,
-  takeReportedTimes,
-  timerRow,
-  unsetTimerSettings,
-  type TimerKey,
-  type TimerRow,
-  type TimerSettings,
-} from '../control';
-import { timerPicking } from '../control/timer-picking';
-import { shownBanners, type Banner } from '../shell/banners';
-import type { ScreenContext, ScreenController } from '../shell/screen';
+import { TIMER_TEXTS, takeReportedTimes, timerRow, unsetTimerSettings, type TimerKey } from '../control';
+import { timerPicking, type TimerScreenController, type TimerScreenState } from '../control/timer-picking';
+import { shownBanners } from '../shell/banners';
+import type { ScreenContext } from '../shell/screen';
 import type { DirectLinks } from './direct-link';
 import {
   CHOOSE_HEATER_WIFI_TEXT,
@@ -32,25 +24,13 @@ export type TimerEndpoint = '11' | '12' | '13';
 
 const ENDPOINT_OF: Record<TimerKey, TimerEndpoint> = { system: '11', on: '12', off: '13' };
 
-export interface P2pTimerState {
-  readonly texts: typeof TIMER_TEXTS;
-  timerSettings: TimerSettings;
+export interface P2pTimerState extends TimerScreenState {
   deviceInfo: { eps: Record<string, unknown> };
-  readonly banners: Banner[];
-  readonly systemRow: TimerRow;
-  /** The switch-on and switch-off rows, in this order. */
-  readonly switchRows: TimerRow[];
 }
 
-export interface P2pTimerController extends ScreenController {
+export interface P2pTimerController extends TimerScreenController {
   readonly state: P2pTimerState;
-  refresh(): Promise<void>;
-  init(): void;
-  setSystemTime(): Promise<void>;
-  setOnTime(): Promise<void>;
-  setOffTime(): Promise<void>;
   saveTimeSetting(endpoint: TimerEndpoint, word: number): Promise<void>;
-  openSettings(): void;
 }
 
 export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P2pTimerController {

@@ -1,18 +1,16 @@
 import { computed, effectScope, reactive, watch } from 'vue';
 import type { DeviceRecord } from '../../cloud/module-state';
-import { shownBanners, type Banner } from '../../shell/banners';
+import { shownBanners } from '../../shell/banners';
 import { NO_NETWORK_BANNER } from '../../shell/network-banners';
-import type { ScreenContext, ScreenController } from '../../shell/screen';
+import type { ScreenContext } from '../../shell/screen';
 import { readCloudRecord } from '../points';
-import { timerPicking } from '../timer-picking';
+import { timerPicking, type TimerScreenController, type TimerScreenState } from '../timer-picking';
 import {
   TIMER_TEXTS,
   takeReportedTimes,
   timerRow,
   unsetTimerSettings,
   type TimerKey,
-  type TimerRow,
-  type TimerSettings,
 } from '../timer-settings';
 import { sendControlWrite } from './control-write';
 import { OFFLINE_TEXT, deviceRecord, refusesControl } from './device-ref';
@@ -32,28 +30,15 @@ export type TimerItem = 'stdTime' | 'onTime' | 'offTime';
 
 const ITEM_OF: Record<TimerKey, TimerItem> = { system: 'stdTime', on: 'onTime', off: 'offTime' };
 
-export interface TimerSwitchState {
+export interface TimerSwitchState extends TimerScreenState {
   readonly deviceId: string;
-  readonly texts: typeof TIMER_TEXTS;
   readonly device: DeviceRecord | undefined;
   serverdataready: ServerDataReady;
-  timerSettings: TimerSettings;
-  readonly banners: Banner[];
-  /** The clock row. */
-  readonly systemRow: TimerRow;
-  /** The switch-on and switch-off rows, in this order. */
-  readonly switchRows: TimerRow[];
 }
 
-export interface TimerSwitchController extends ScreenController {
+export interface TimerSwitchController extends TimerScreenController {
   readonly state: TimerSwitchState;
-  refresh(): Promise<void>;
-  init(): void;
-  setSystemTime(): Promise<void>;
-  setOnTime(): Promise<void>;
-  setOffTime(): Promise<void>;
   saveTimeSetting(item: TimerItem, word: number): Promise<void>;
-  openSettings(): void;
 }
 
 export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
