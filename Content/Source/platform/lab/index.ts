@@ -1,5 +1,6 @@
 import { assetUrl } from '../../shell/assets';
 import { createAudioElementSound } from '../native/sound';
+import { globalTimers } from '../global-timers';
 import type { Platform } from '../types';
 import { openControlChannel } from './control-channel';
 import { createIndexedDbKeyVault } from './key-vault';
@@ -47,12 +48,7 @@ export async function createLabPlatform(options: LabPlatformOptions = {}): Promi
     ...phone,
     tcpSockets: createLabTcpSockets({ open: openBridge }),
     socketPlugin: createLabSocketPlugin({ open: openBridge }),
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (id) => clearTimeout(id ?? undefined),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (id) => clearInterval(id ?? undefined),
-    },
+    timers: globalTimers,
     sound: createAudioElementSound(assetUrl),
     log,
   };

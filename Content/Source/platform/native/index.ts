@@ -9,6 +9,7 @@ import { CapacitorWifi } from '@capgo/capacitor-wifi';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { TcpSocket } from 'capacitor-tcp-socket';
 import { assetUrl } from '../../shell/assets';
+import { globalTimers } from '../global-timers';
 import type { Platform, PlatformName } from '../types';
 import { createNativeLifecycle, createNativeNetwork, physicalScreenSize } from './lifecycle';
 import { createNativeSocketPlugin } from './socket-plugin';
@@ -41,12 +42,7 @@ export async function createNativePlatform(): Promise<Platform> {
     ),
     tcpSockets: createNativeTcpSockets(TcpSocket),
     socketPlugin: createNativeSocketPlugin(TcpSocket),
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (id) => clearTimeout(id ?? undefined),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (id) => clearInterval(id ?? undefined),
-    },
+    timers: globalTimers,
     sound: createAudioElementSound(assetUrl),
     log,
   };

@@ -1,4 +1,5 @@
-import type { Lifecycle, NetworkInfo, Platform, SoundPort, Timers, WifiManager } from '../types';
+import { globalTimers } from '../global-timers';
+import type { Lifecycle, NetworkInfo, Platform, SoundPort, WifiManager } from '../types';
 import { defaultPhoneState, type HeaterPortLookup, type PhoneState } from './phone';
 import {
   createPlainStore,
@@ -102,15 +103,6 @@ function toLookup(ports: NodePlatformOptions['heaterPorts']): HeaterPortLookup {
   const table = ports ?? {};
   return (ssid) => (Object.prototype.hasOwnProperty.call(table, ssid) ? table[ssid] : undefined);
 }
-
-// The global timer functions are looked up at each call, so tests that install fake timers after the
-// platform was built still drive every timer of the app.
-const globalTimers: Timers = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (id) => globalThis.clearTimeout(id ?? undefined),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (id) => globalThis.clearInterval(id ?? undefined),
-};
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const state: PhoneState = { ...defaultPhoneState(), ...options.phone };
