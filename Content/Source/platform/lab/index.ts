@@ -1,6 +1,6 @@
 import { assetUrl } from '../../shell/assets';
-import { createAudioElementSound } from '../native/sound';
 import { globalTimers } from '../global-timers';
+import { createAudioElementSound } from '../sound';
 import type { Platform } from '../types';
 import { openControlChannel } from './control-channel';
 import { createIndexedDbKeyVault } from './key-vault';

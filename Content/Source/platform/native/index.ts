@@ -10,10 +10,10 @@ import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-s
 import { TcpSocket } from 'capacitor-tcp-socket';
 import { assetUrl } from '../../shell/assets';
 import { globalTimers } from '../global-timers';
+import { createAudioElementSound } from '../sound';
 import type { Platform, PlatformName } from '../types';
 import { createNativeLifecycle, createNativeNetwork, physicalScreenSize } from './lifecycle';
 import { createNativeSocketPlugin } from './socket-plugin';
-import { createAudioElementSound } from './sound';
 import { createPreferencesStore, createSecureStore } from './storage';
 import { createNativeTcpSockets } from './tcp-sockets';
 import { createNativeWifi } from './wifi';

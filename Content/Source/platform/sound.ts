@@ -1,4 +1,4 @@
-import type { SoundPort } from '../types';
+import type { SoundPort } from './types';
 
 // Packaged sounds play through an audio element of the web view; a failed playback is not the user's concern.
 export function createAudioElementSound(resolveAsset: (asset: string) => string): SoundPort {
