@@ -64,7 +64,8 @@ describe('envelope', () => {
 
 describe('request cap', () => {
   it('answers "too many requests" over the cap and drops a connection that keeps on', async () => {
-    w = await world();
+    // A slow refill, so that a busy machine spreading the burst over time still meets the cap.
+    w = await world({ requestRate: { perSecond: 1, burst: 60 } });
     const app = await AppClient.connect(w.relay);
     for (let i = 0; i < 100; i += 1)
       app.socket.emit('action', { type: 'getHouses', uuid: `0.${i}`, data: {} });

@@ -25,12 +25,18 @@ async function showList(devices: Record<string, unknown>, managed = 'h1') {
   Object.assign(t.app.$Module.devices.list, devices);
   const controller = openScreen<FamilyListController>(t.app, '/Family/List');
   const wrapper = mount(FamilyList, { props: { controller }, attachTo: document.body });
+  mounted.push(wrapper);
   await flushPromises();
   return { ...t, controller, wrapper };
 }
 
-afterEach(() => {
+const mounted: Array<{ unmount(): void }> = [];
+
+afterEach(async () => {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
   document.body.innerHTML = '';
+  // Vant measures its menus a frame after mounting; let that frame pass while the page still exists.
+  await new Promise((resolve) => setTimeout(resolve, 30));
 });
 
 describe('the house list', () => {
