@@ -7,6 +7,7 @@ export default defineConfig({
     include: ['Content/**/*.test.ts', 'relay/**/*.test.ts', 'heater/**/*.test.ts', 'lab/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
     exclude: ['node_modules/**', 'e2e/**', 'dist/**'],
     environment: 'node',
+    setupFiles: ['Content/Source/testing/page-setup.ts'],
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',

@@ -35,8 +35,6 @@ const mounted: Array<{ unmount(): void }> = [];
 afterEach(async () => {
   for (const wrapper of mounted.splice(0)) wrapper.unmount();
   document.body.innerHTML = '';
-  // Vant measures its menus a frame after mounting; let that frame pass while the page still exists.
-  await new Promise((resolve) => setTimeout(resolve, 30));
 });
 
 describe('the house list', () => {
