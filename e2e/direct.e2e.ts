@@ -137,6 +137,7 @@ describe('a heater’s access point', () => {
     await settled(frame);
     await shown(frame).getByText('没有找到可以加入的设备').waitFor();
     await shown(frame).getByText('请选择QRV-XXXX的设备WIFI网络').waitFor();
+    await shot(phone, 'add-device-none');
 
     // Joining the heater's network reads its identity by itself.
     const ssid = accessPoint(system, FRESH);
@@ -162,6 +163,13 @@ describe('a heater’s access point', () => {
     await shot(phone, 'add-register');
     await shown(frame).getByRole('button', { name: '下一步' }).click();
     await phone.waitForScreen('Controllers.Family.List', 40_000);
+    // The list waits for the new heater's first values (it shows "数据同步中..." until they come).
+    expect(
+      await frame.evaluate(() => {
+        const { currentAddDeviceId, waitingdeviceReady_timeout } = window.vandrelLab!.app.state;
+        return { currentAddDeviceId, waitingdeviceReady_timeout };
+      }),
+    ).toEqual({ currentAddDeviceId: FRESH, waitingdeviceReady_timeout: false });
     const added = card(frame, FRESH);
     await added.getByText('热水器2').waitFor();
     await added.locator('[data-status]').getByText('在线').waitFor();
