@@ -276,4 +276,17 @@ describe('hand-over', () => {
     expect(f.ui.openDialogs).toEqual([]);
     expect(f.ui.toasts).toEqual([]);
   });
+
+  it('does nothing for a heater network whose identity read failed', async () => {
+    const f = await open();
+    f.app.state.network.qrvssid = true;
+    // The check leaves the network's entry behind, nameless, when the identity read then fails.
+    f.screen.state.wifi_ssid.QRV_SSIDS.push({ ssid: HEATER_SSID });
+    await answer(f.links.chrome, 'checkQRVSSid', HEATER_SSID);
+    await failCall(f.links.chrome, 'getDevInfo', '');
+    expect(f.screen.state.identified).toBe(false);
+    await f.screen.setHomeWifi();
+    expect(f.ui.openDialogs).toEqual([]);
+    expect(f.ui.toasts).toEqual([]);
+  });
 });

@@ -113,7 +113,12 @@ export function createAppendDeviceInfoSet(ctx: ScreenContext, links?: DirectLink
     }),
   )!;
 
-  const handOver = homeWifiHandOver({ screen, fields: state.wifi_info, heater: firstEntry });
+  const handOver = homeWifiHandOver({
+    screen,
+    fields: state.wifi_info,
+    // A heater network whose identity read failed keeps a nameless entry: nothing to hand over to.
+    heater: () => (identified() ? firstEntry() : undefined),
+  });
 
   const getDeviceInfo = async () => {
     if (currentRead) return;
