@@ -1,5 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TCP_FAILED, TCP_NOT_CONNECTED, TCP_OK, TCP_REFUSED, TCP_TIMED_OUT } from '../tcp-codes';
+import {
+  HEATER_ADDRESSES,
+  HEATER_PORT,
+  TCP_FAILED,
+  TCP_NOT_CONNECTED,
+  TCP_OK,
+  TCP_REFUSED,
+  TCP_TIMED_OUT,
+} from '../tcp-codes';
+
+// The address the app asks for; the fake plugin below answers it, nothing connects anywhere.
+const HEATER = HEATER_ADDRESSES[0];
 import { startReceiveLoop, UTF8, type ReadablePlugin } from './receive-loop';
 import { createNativeSocketPlugin } from './socket-plugin';
 import {
@@ -141,7 +152,7 @@ describe('socket service over the TCP plugin', () => {
     tcp.onReceiveError((id, code) => errors.push([id, code]));
     const id = await tcp.create();
     expect(await tcp.send(id, new Uint8Array([1]))).toBe(TCP_NOT_CONNECTED);
-    expect(await tcp.connect(id, '192.168.4.1', 80)).toBe(TCP_OK);
+    expect(await tcp.connect(id, HEATER, HEATER_PORT)).toBe(TCP_OK);
     const payload = new TextEncoder().encode('{"k":"热"}');
     expect(await tcp.send(id, payload)).toBe(payload.length);
     expect(fake.sent[0]).toEqual({ client: 7, data: bytesToBase64(payload), encoding: 'base64' });
@@ -157,9 +168,9 @@ describe('socket service over the TCP plugin', () => {
     const tcp = createNativeTcpSockets(fake.plugin);
     const id = await tcp.create();
     fake.plugin.connectError = 'Connection failed: Connection refused';
-    expect(await tcp.connect(id, '192.168.4.1', 80)).toBe(TCP_REFUSED);
+    expect(await tcp.connect(id, HEATER, HEATER_PORT)).toBe(TCP_REFUSED);
     fake.plugin.connectError = undefined;
-    expect(await tcp.connect(id, '192.168.4.1', 80)).toBe(TCP_OK);
+    expect(await tcp.connect(id, HEATER, HEATER_PORT)).toBe(TCP_OK);
   });
 
   it('closing stops the loop without raising a receive error', async () => {
@@ -168,7 +179,7 @@ describe('socket service over the TCP plugin', () => {
     const errors = vi.fn();
     tcp.onReceiveError(errors);
     const id = await tcp.create();
-    await tcp.connect(id, '192.168.4.1', 80);
+    await tcp.connect(id, HEATER, HEATER_PORT);
     await tcp.close(id);
     await flush();
     expect(fake.plugin.disconnect).toHaveBeenCalledWith({ client: 7 });
@@ -187,7 +198,7 @@ describe('socket plug-in over the TCP plugin', () => {
     const plugin = createNativeSocketPlugin(fake.plugin);
     const texts: string[] = [];
     plugin.onReceive((t) => texts.push(t));
-    const { connectionId } = await plugin.connect('192.168.4.1', 80);
+    const { connectionId } = await plugin.connect(HEATER, HEATER_PORT);
     expect(connectionId).toBe('7');
     expect(await plugin.isConnected('7')).toBe(true);
     await plugin.send('7', '{"a":1}');
