@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../Content/Source/account/network-banners';
+import { HEATER_ADDRESSES } from '../Content/Source/platform/tcp-codes';
 import { launchBrowser, openLab, startSystem, type LabSession } from './harness';
 
 // The lab opens, the app starts on the welcome screen and after six seconds shows the login screen;
@@ -107,10 +108,10 @@ describe('the phone lab', () => {
     await phone.waitForScreen('Controllers.Welcome');
     const frame = await phone.frame();
     const askHeater = () =>
-      frame.evaluate(async () => {
+      frame.evaluate(async (address) => {
         const tcp = window.vandrelLab!.app.platform.tcpSockets;
         const id = await tcp.create();
-        const code = await tcp.connect(id, '192.168.4.1', 80);
+        const code = await tcp.connect(id, address, 80);
         if (code !== 0) return { code, reply: '' };
         const reply = new Promise<string>((resolve) => {
           let text = '';
@@ -127,7 +128,7 @@ describe('the phone lab', () => {
         const text = await reply;
         await tcp.close(id);
         return { code, reply: text };
-      });
+      }, HEATER_ADDRESSES[0]);
     expect(await askHeater()).toEqual({ code: -104, reply: '' });
     const heater = system.heaters.list().find((h) => !h.provisioned)!;
     phone.setNetwork({ kind: 'wifi', ssid: heater.ssid });

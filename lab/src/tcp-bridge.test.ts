@@ -3,6 +3,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { LAB_PATHS, type PhoneNetwork } from '../../Content/Source/platform/lab/protocol';
 import { createLabSocketPlugin, createLabTcpSockets } from '../../Content/Source/platform/lab/tcp';
 import {
+  HEATER_ADDRESSES,
   TCP_NO_ROUTE,
   TCP_NOT_CONNECTED,
   TCP_OK,
@@ -10,6 +11,9 @@ import {
 } from '../../Content/Source/platform/tcp-codes';
 import type { Lab } from './server';
 import { startFakeHeater, startTestLab, staticDirectory, type FakeHeater } from './testing/fixtures';
+
+// The addresses the app asks for; the layer under test maps them to the joined heater's loopback port.
+const [HEATER_AP, HEATER_ALTERNATE] = HEATER_ADDRESSES;
 
 // A heater is reachable only while the phone is on that heater's access point, and only at the
 // heater's addresses; every refusal comes back as the result code the transports expect. The phone
@@ -113,7 +117,7 @@ describe('the TCP bridge', () => {
       const { sockets } = phoneTcp();
       const { texts } = received(sockets);
       const id = await sockets.create();
-      expect(await sockets.connect(id, '192.168.4.1', 80)).toBe(TCP_OK);
+      expect(await sockets.connect(id, HEATER_AP, 80)).toBe(TCP_OK);
       expect(await sockets.send(id, new TextEncoder().encode('ping'))).toBe(4);
       await vi.waitFor(() => expect(texts.join('')).toBe(`${name}:ping`));
       await sockets.close(id);
@@ -125,7 +129,7 @@ describe('the TCP bridge', () => {
     const { sockets } = phoneTcp();
     const { errors } = received(sockets);
     const id = await sockets.create();
-    expect(await sockets.connect(id, '192.168.4.1', 80)).toBe(TCP_OK);
+    expect(await sockets.connect(id, HEATER_AP, 80)).toBe(TCP_OK);
     // Other phones moving changes nothing for this one.
     lab.phones.setNetwork(2, { kind: 'none' }, { viaSettings: false });
     lab.phones.setNetwork(1, { kind: 'wifi', ssid: 'QRV-AAAA' }, { viaSettings: false });
@@ -141,7 +145,7 @@ describe('the TCP bridge', () => {
     const { sockets } = phoneTcp();
     const { errors } = received(sockets);
     const id = await sockets.create();
-    await sockets.connect(id, '192.168.4.1', 80);
+    await sockets.connect(id, HEATER_AP, 80);
     await vi.waitFor(() => expect(heaterA.sockets.size).toBe(1));
     for (const socket of heaterA.sockets) socket.end();
     await vi.waitFor(() => expect(errors).toEqual([id]));
@@ -152,7 +156,7 @@ describe('the TCP bridge', () => {
     const { sockets } = phoneTcp();
     const { errors } = received(sockets);
     const id = await sockets.create();
-    await sockets.connect(id, '192.168.4.1', 80);
+    await sockets.connect(id, HEATER_AP, 80);
     await sockets.close(id);
     await vi.waitFor(() => expect(heaterA.sockets.size).toBe(0));
     expect(errors).toEqual([]);
@@ -162,9 +166,9 @@ describe('the TCP bridge', () => {
 describe('the socket plug-in over the bridge', () => {
   it('connects only on the heater’s access point', async () => {
     const { plugin } = phoneTcp();
-    await expect(plugin.connect('192.168.4.1', 80)).rejects.toThrow(String(TCP_NO_ROUTE));
+    await expect(plugin.connect(HEATER_AP, 80)).rejects.toThrow(String(TCP_NO_ROUTE));
     lab.phones.setNetwork(1, { kind: 'wifi', ssid: 'QRV-AAAA' }, { viaSettings: false });
-    const { connectionId } = await plugin.connect('55.66.5.1', 80);
+    const { connectionId } = await plugin.connect(HEATER_ALTERNATE, 80);
     expect(await plugin.isConnected(connectionId!)).toBe(true);
     await plugin.disconnectAll();
     expect(await plugin.isConnected(connectionId!)).toBe(false);
@@ -176,7 +180,7 @@ describe('the socket plug-in over the bridge', () => {
     const { plugin } = phoneTcp();
     const texts: string[] = [];
     plugin.onReceive((text) => texts.push(text));
-    const { connectionId } = await plugin.connect('192.168.4.1', 80);
+    const { connectionId } = await plugin.connect(HEATER_AP, 80);
     await plugin.send(connectionId!, '{"devName":"热水器"}');
     await vi.waitFor(() => expect(texts.join('')).toBe('B:{"devName":"热水器"}'));
     // The heater sends one character in two pieces: no delivery carries half of it.

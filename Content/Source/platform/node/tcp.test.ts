@@ -1,8 +1,11 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TCP_NO_ROUTE, TCP_NOT_CONNECTED, TCP_OK, TCP_REFUSED } from '../tcp-codes';
+import { HEATER_ADDRESSES, TCP_NO_ROUTE, TCP_NOT_CONNECTED, TCP_OK, TCP_REFUSED } from '../tcp-codes';
 import { defaultPhoneState, type PhoneState } from './phone';
 import { createNodeTcp } from './tcp';
+
+// The addresses the app asks for; the layer under test maps them to the joined heater's loopback port.
+const [HEATER_AP] = HEATER_ADDRESSES;
 
 // The node socket facilities against plain servers on 127.0.0.1.
 
@@ -104,14 +107,14 @@ describe('the socket service', () => {
     const errors: number[] = [];
     tcpSockets.onReceiveError((id) => errors.push(id));
     const id = await tcpSockets.create();
-    expect(await tcpSockets.connect(id, '192.168.4.1', 80)).toBe(TCP_OK);
+    expect(await tcpSockets.connect(id, HEATER_AP, 80)).toBe(TCP_OK);
     await until(() => server.sockets.length === 1);
     server.sockets[0].end();
     await until(() => errors.length === 1);
     expect(errors).toEqual([id]);
     await server.close();
     const again = await tcpSockets.create();
-    expect(await tcpSockets.connect(again, '192.168.4.1', 80)).toBe(TCP_REFUSED);
+    expect(await tcpSockets.connect(again, HEATER_AP, 80)).toBe(TCP_REFUSED);
   });
 
   it('a connection is lost with the access point: sending after the phone left fails', async () => {
@@ -119,7 +122,7 @@ describe('the socket service', () => {
     const phone = phoneOn('QRV-1A2B');
     const { tcpSockets } = layer(phone, { 'QRV-1A2B': server.port });
     const id = await tcpSockets.create();
-    await tcpSockets.connect(id, '192.168.4.1', 80);
+    await tcpSockets.connect(id, HEATER_AP, 80);
     Object.assign(phone, { connection: 'wifi', ssid: 'Vandrel-Home' });
     expect(await tcpSockets.send(id, new Uint8Array([1]))).toBe(TCP_NOT_CONNECTED);
   });
@@ -128,7 +131,7 @@ describe('the socket service', () => {
     const server = await peer();
     const { tcpSockets } = layer(phoneOn('QRV-1A2B'), { 'QRV-1A2B': server.port });
     const id = await tcpSockets.create();
-    const result = tcpSockets.connect(id, '192.168.4.1', 80);
+    const result = tcpSockets.connect(id, HEATER_AP, 80);
     await tcpSockets.close(id);
     expect(await result).toBeLessThan(0);
   });
@@ -140,7 +143,7 @@ describe('the socket plug-in', () => {
     const { socketPlugin } = layer(phoneOn('QRV-1A2B'), { 'QRV-1A2B': server.port });
     const texts: string[] = [];
     socketPlugin.onReceive((text) => texts.push(text));
-    const { connectionId } = await socketPlugin.connect('192.168.4.1', 80);
+    const { connectionId } = await socketPlugin.connect(HEATER_AP, 80);
     expect(connectionId).toBeTruthy();
     expect(await socketPlugin.isConnected(connectionId!)).toBe(true);
     expect(await socketPlugin.isConnected('nobody')).toBe(false);
@@ -162,9 +165,9 @@ describe('the socket plug-in', () => {
     const server = await peer();
     const phone = phoneOn('Vandrel-Home');
     const { socketPlugin } = layer(phone, { 'QRV-1A2B': server.port });
-    await expect(socketPlugin.connect('192.168.4.1', 80)).rejects.toThrow('-104');
+    await expect(socketPlugin.connect(HEATER_AP, 80)).rejects.toThrow('-104');
     Object.assign(phone, { ssid: 'QRV-1A2B' });
-    const { connectionId } = await socketPlugin.connect('192.168.4.1', 80);
+    const { connectionId } = await socketPlugin.connect(HEATER_AP, 80);
     await until(() => server.sockets.length === 1);
     server.sockets[0].destroy();
     let alive = true;
@@ -174,6 +177,6 @@ describe('the socket plug-in', () => {
     }
     expect(alive).toBe(false);
     await server.close();
-    await expect(socketPlugin.connect('192.168.4.1', 80)).rejects.toThrow();
+    await expect(socketPlugin.connect(HEATER_AP, 80)).rejects.toThrow();
   });
 });
