@@ -43,6 +43,8 @@ const topDialog = () => shownDialogs().at(-1);
 const tapOutside = () => [...document.body.querySelectorAll<HTMLElement>('.van-overlay')].at(-1)!.click();
 const buttonTexts = (dialog: HTMLElement | undefined) =>
   [...(dialog?.querySelectorAll('.van-dialog__footer .van-button') ?? [])].map((b) => b.textContent?.trim());
+const shownText = (dialog: HTMLElement) => dialog.querySelector('.notice-dialog__text')?.textContent;
+const underlined = (dialog: HTMLElement) => [...dialog.querySelectorAll('u')].map((u) => u.textContent);
 const settle = async () => {
   await flushPromises();
   await new Promise((resolve) => setTimeout(resolve, 0));
@@ -104,10 +106,30 @@ describe('the confirmation', () => {
     const dialog = topDialog()!;
     expect(buttonTexts(dialog)).toEqual(['进设置重选', '确认']);
     expect(dialog.querySelector('.notice-dialog__emphasis u')?.textContent).toBe('Vandrel-Home');
+    expect(shownText(dialog)).toBe('家庭WIFI:"Vandrel-Home"');
+    expect(underlined(dialog)).toEqual(['Vandrel-Home']);
     tapOutside();
     await settle();
     expect([left.mock.calls.length, right.mock.calls.length]).toEqual([1, 0]);
     expect(shownDialogs()).toHaveLength(0);
+  });
+
+  it('underlines each listed value where it stands in the body, the text unchanged', async () => {
+    const { notices } = setup();
+    const body = 'SSID:"S"\n密码:"home-wifi-2026"';
+    notices.AlertDialogConfirm('请确认家庭WIFI信息', body, '确认', '重置', () => {}, {
+      emphasis: ['S', 'home-wifi-2026'],
+    });
+    notices.AlertDialogConfirm('请确认家庭WIFI信息', 'SSID:"Home"\n密码:""', '确认', '重置', () => {}, {
+      emphasis: ['Home', ''],
+    });
+    await settle();
+    const [both, emptyPassword] = shownDialogs();
+    expect(shownText(both!)).toBe(body);
+    expect(underlined(both!)).toEqual(['S', 'home-wifi-2026']);
+    expect(both!.querySelector('.notice-dialog__emphasis')).toBeNull();
+    expect(shownText(emptyPassword!)).toBe('SSID:"Home"\n密码:""');
+    expect(underlined(emptyPassword!)).toEqual(['Home']);
   });
 
   it('stays open under a newer dialog until it is answered', async () => {

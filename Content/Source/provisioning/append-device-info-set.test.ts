@@ -8,7 +8,7 @@ import {
   type LinkedTestApp,
 } from '../direct/test-fixture';
 import { HOME_WIFI_KEY, HOME_WIFI_PASSWORD_KEY, ensureHomeWifi } from '../shell/home-wifi';
-import { openScreen, type TestAppOptions } from '../testing';
+import { expectNoSecretsInLog, openScreen, type TestAppOptions } from '../testing';
 import { createAppendDeviceInfoSet, type DeviceInfoSetController } from './append-device-info-set';
 
 const PATH = '/Family/Device/IosAppendDeviceInfoSet';
@@ -219,6 +219,7 @@ describe('hand-over', () => {
     expect(f.ui.dialog).toMatchObject({
       title: '请确认家庭WIFI信息',
       body: 'SSID:"Vandrel-Home"\n密码:""',
+      underlined: ['Vandrel-Home'],
       buttons: ['重置', '确认'],
       closeCross: false,
     });
@@ -233,6 +234,10 @@ describe('hand-over', () => {
   it('hands the home Wi-Fi over, remembers it and goes on to the registration', async () => {
     const f = await identified();
     await f.screen.setHomeWifi();
+    expect(f.ui.dialog).toMatchObject({
+      body: 'SSID:"Vandrel-Home"\n密码:"home-wifi-2026"',
+      underlined: [HOME.ssid, HOME.password],
+    });
     f.ui.press('确认');
     expect(f.ui.overlayMessage).toBe('设置家庭WIFI信息');
     expect(f.links.chrome.calls.at(-1)).toMatchObject({
@@ -253,6 +258,8 @@ describe('hand-over', () => {
     expect(f.app.storage.get(HOME_WIFI_KEY)).toEqual({ ssid: HOME.ssid });
     expect(f.app.storage.getSecret(HOME_WIFI_PASSWORD_KEY)).toBe(HOME.password);
     expect(f.app.nav.current.path).toBe('/Family/Device/IosAppendAddDevice');
+    // Shown to the user who typed it, never written to the log.
+    expectNoSecretsInLog(f.platform, [HOME.password]);
   });
 
   it('a failed hand-over shows the link text and stores nothing', async () => {

@@ -122,7 +122,8 @@ export function homeWifiHandOver({ screen, fields, heater }: HandOverDeps): Home
         '确认',
         '重置',
         () => void launchSetHomeWifi(),
-        { outsideTapIsLeft: true },
+        // Both values underlined where they stand in quotes; an empty password underlines nothing.
+        { emphasis: [fields.ssid, fields.password], outsideTapIsLeft: true },
       );
     },
 

@@ -96,7 +96,10 @@ describe.each([
     expect(discovery.state.wifi_info.ssid).toBe(fleet.home.ssid);
     discovery.state.wifi_info.password = fleet.home.password;
     await discovery.setHomeWifi();
-    expect(ui.dialog?.title).toBe('请确认家庭WIFI信息');
+    expect(ui.dialog).toMatchObject({
+      title: '请确认家庭WIFI信息',
+      underlined: [fleet.home.ssid, fleet.home.password],
+    });
     ui.press('确认');
     await vi.waitFor(() => expect(app.nav.current.path).toBe('/Family/Device/IosAppendAddDevice'), WAIT);
     expect(app.storage.get(HOME_WIFI_KEY)).toEqual({ ssid: fleet.home.ssid });

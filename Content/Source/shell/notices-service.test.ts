@@ -80,11 +80,21 @@ describe('confirmation dialog', () => {
       outsideTapIsLeft: true,
     });
     expect(state.info.emphasis).toBe('Home-5G');
-    expect(ui.dialog).toMatchObject({ body: '家庭WIFI:', emphasis: 'Home-5G' });
+    expect(ui.dialog).toMatchObject({ body: '家庭WIFI:', emphasis: 'Home-5G', underlined: ['Home-5G'] });
     ui.dialog!.tapOutside();
     expect(reselect).toHaveBeenCalledOnce();
     expect(confirmed).not.toHaveBeenCalled();
     expect(ui.dialog).toBeUndefined();
+  });
+
+  it('underlines each listed value inside the body and leaves the body as given', () => {
+    const { ui, state, notices } = setup();
+    const body = 'SSID:"Home-5G"\n密码:"wifi-pass"';
+    notices.AlertDialogConfirm('请确认家庭WIFI信息', body, '确认', '重置', () => {}, {
+      emphasis: ['Home-5G', 'wifi-pass'],
+    });
+    expect(state.info).toMatchObject({ body, emphasis: ['Home-5G', 'wifi-pass'] });
+    expect(ui.dialog).toMatchObject({ body, underlined: ['Home-5G', 'wifi-pass'] });
   });
 
   it('each open dialog keeps its own action', () => {

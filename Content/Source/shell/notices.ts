@@ -10,14 +10,21 @@ export interface InfoTexts {
   footer: string | null;
   /** Left-hand button label, or null for none. */
   lfooter: string | null;
-  /** Shown after the body, underlined and in double quotes (the home Wi-Fi name); null for none. */
-  emphasis?: string | null;
+  /** What the dialog underlines (see `Emphasis`); null for nothing. */
+  emphasis?: Emphasis | null;
 }
+
+/**
+ * Values a confirmation underlines. A single value is shown after the body, underlined and in double
+ * quotes (the home Wi-Fi name after "家庭WIFI:"); a list names values the body already holds between
+ * double quotes, each underlined where it stands there, in order (the SSID and the password of the
+ * hand-over), so that the text itself stays the body's.
+ */
+export type Emphasis = string | readonly string[];
 
 /** The rarer forms of the confirmation (the home Wi-Fi confirmation uses all three). */
 export interface ConfirmOptions {
-  /** Shown after the body, underlined and in double quotes. */
-  emphasis?: string;
+  emphasis?: Emphasis;
   /** Runs when the left-hand button closes the dialog. */
   leftAction?: () => void;
   /** A tap outside the dialog counts as the left-hand button (otherwise it does nothing). */

@@ -1,3 +1,4 @@
+import { underlinedTexts } from './dialog-text';
 import type { TimeOfDay } from './notices';
 import type { DialogAnswers, DialogView, ToastRequest, UiPorts } from './ui-ports';
 
@@ -11,6 +12,8 @@ export interface RecordedDialog extends DialogView {
   readonly open: boolean;
   /** The footer buttons shown, left to right. */
   readonly buttons: string[];
+  /** The texts shown underlined, in order. */
+  readonly underlined: string[];
   /** Taps the footer button with this label; for a prompt, `text` is typed into the field first. */
   press(label: string, text?: string): void;
   /** Taps the close cross. */
@@ -61,6 +64,7 @@ function recordDialog(view: DialogView, answers: DialogAnswers, isOpen: () => bo
       return isOpen();
     },
     buttons: [view.left, view.right].filter((label): label is string => label !== null),
+    underlined: underlinedTexts(view),
     press(label, text) {
       if (!isOpen()) throw new Error(`dialog "${view.title}" is not open`);
       const which = label === view.left ? 'left' : label === view.right ? 'right' : undefined;

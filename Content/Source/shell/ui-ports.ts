@@ -1,4 +1,4 @@
-import type { TimePicker } from './notices';
+import type { Emphasis, TimePicker } from './notices';
 
 // What the views implement with Vant (and tests with the recording ports): they show what they are
 // given and report the user's taps. Every rule about what a tap does lives in the notices service.
@@ -12,8 +12,9 @@ export interface DialogView {
   readonly kind: DialogKind;
   readonly title: string;
   readonly body: string;
-  /** Shown after the body, underlined and in double quotes; null for none. */
-  readonly emphasis: string | null;
+  /** What is underlined: a single value after the body, or values inside it (`Emphasis`); null for
+   *  nothing. */
+  readonly emphasis: Emphasis | null;
   /** Footer button labels; null where that button is not shown. */
   readonly left: string | null;
   readonly right: string | null;
