@@ -124,7 +124,7 @@ export class DeviceHub {
   }
 
   private push(deviceId: string, sheet: SheetName, name: string, value: unknown): void {
-    const houseId = this.store.devices.houseOf(deviceId);
+    const houseId = this.access.houseOf(deviceId);
     if (!houseId) return;
     const joined = this.sessions.joinedTo(houseId);
     if (joined.length === 0) return;

@@ -1,3 +1,4 @@
+import { GenerationCache } from './generation';
 import type { Device, Rights, Store } from './index';
 
 // Who may do what. An account owns the houses it manages and every heater in them; other accounts
@@ -25,29 +26,55 @@ export interface HouseView {
   devices: { device: Device; rights: Rights }[];
 }
 
+interface Home {
+  houseId: string;
+  ownerId: number | undefined;
+}
+
 export function createAccess(store: Store) {
-  function deviceRights(accountId: number, deviceId: string): Rights | null {
+  // Every request and every push of a heater asks who may reach it. The answers are kept per
+  // heater (bounded by the heaters there are) until a write moves the store's generation on.
+  const homes = new GenerationCache<string, Home | null>(store.generation, (deviceId) => {
     const houseId = store.devices.houseOf(deviceId);
-    if (!houseId) return null;
-    const house = store.houses.byId(houseId);
-    if (house?.ownerId === accountId) return ownerRights;
-    const share = store.shares.get(deviceId, accountId);
-    return share ? normalizeRights(share) : null;
+    if (houseId === undefined) return undefined;
+    return houseId === null ? null : { houseId, ownerId: store.houses.byId(houseId)?.ownerId };
+  });
+  const sharedRights = new GenerationCache<string, ReadonlyMap<number, Rights>>(
+    store.generation,
+    (deviceId) => {
+      const rights = new Map<number, Rights>();
+      for (const share of store.shares.ofDevice(deviceId))
+        rights.set(share.accountId, normalizeRights(share));
+      return rights;
+    },
+  );
+  const viewers = new GenerationCache<string, ReadonlySet<number>>(store.generation, (deviceId) => {
+    const home = homes.get(deviceId);
+    if (!home) return home === null ? new Set() : undefined;
+    const seeing = new Set<number>();
+    for (const [accountId, rights] of sharedRights.get(deviceId) ?? [])
+      if (rights.view) seeing.add(accountId);
+    if (home.ownerId !== undefined) seeing.add(home.ownerId);
+    return seeing;
+  });
+
+  /** The house holding the heater (null when none does, undefined for an unknown heater). */
+  function houseOf(deviceId: string): string | null | undefined {
+    const home = homes.get(deviceId);
+    return home && home.houseId;
+  }
+
+  function deviceRights(accountId: number, deviceId: string): Rights | null {
+    const home = homes.get(deviceId);
+    if (!home) return null;
+    if (home.ownerId === accountId) return ownerRights;
+    const share = sharedRights.get(deviceId)?.get(accountId);
+    return share ? { ...share } : null;
   }
 
   /** The accounts that may see the heater: the owner of its house and those it is shared with. */
-  function viewersOf(deviceId: string): Set<number> {
-    const houseId = store.devices.houseOf(deviceId);
-    if (!houseId) return new Set();
-    const viewers = new Set(
-      store.shares
-        .ofDevice(deviceId)
-        .filter((share) => normalizeRights(share).view)
-        .map((share) => share.accountId),
-    );
-    const ownerId = store.houses.byId(houseId)?.ownerId;
-    if (ownerId !== undefined) viewers.add(ownerId);
-    return viewers;
+  function viewersOf(deviceId: string): ReadonlySet<number> {
+    return viewers.get(deviceId) ?? new Set();
   }
 
   /** The house as this account sees it, or null when it sees nothing of it. */
@@ -95,7 +122,7 @@ export function createAccess(store: Store) {
       .filter((view) => view.devices.length > 0);
   }
 
-  return { deviceRights, viewersOf, house, houses, managed };
+  return { houseOf, deviceRights, viewersOf, house, houses, managed };
 }
 
 export type Access = ReturnType<typeof createAccess>;

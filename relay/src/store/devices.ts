@@ -1,5 +1,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db';
+import type { Generation } from './generation';
 
 export type SheetName = 'ctrlItems' | 'dispItems' | 'configItems';
 export const sheetNames: readonly SheetName[] = ['ctrlItems', 'dispItems', 'configItems'];
@@ -60,7 +61,8 @@ const toDevice = (row: DeviceRow): Device => ({
   firstSeenAt: row.first_seen_at,
 });
 
-export function devicesTable(db: Db) {
+/** Writes that move a heater between houses advance `generation`: the rights depend on them. */
+export function devicesTable(db: Db, generation: Generation) {
   const upsert = db.prepare<[string, string, string]>(
     `INSERT INTO devices (id, key_hash, device_type) VALUES (?, ?, ?)
      ON CONFLICT(id) DO UPDATE SET key_hash = excluded.key_hash, device_type = excluded.device_type`,
@@ -90,6 +92,7 @@ export function devicesTable(db: Db) {
   return {
     provision(id: string, keyHash: string, deviceType: string): void {
       upsert.run(id, keyHash, deviceType);
+      generation.advance();
     },
     byId(id: string): Device | undefined {
       const row = byId.get(id);
@@ -103,9 +106,11 @@ export function devicesTable(db: Db) {
     inHouse: (houseId: string) => inHouse.all(houseId).map(toDevice),
     place(id: string, houseId: string, alias: string): void {
       place.run(houseId, alias, id);
+      generation.advance();
     },
     detach(id: string): void {
       detach.run(id);
+      generation.advance();
     },
     rename(id: string, alias: string): void {
       rename.run(alias, id);

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { Generation } from './generation';
 
 export interface House {
   id: string;
@@ -14,7 +15,7 @@ interface HouseRow {
 
 const toHouse = (row: HouseRow): House => ({ id: row.id, ownerId: row.owner_id, alias: row.alias });
 
-export function housesTable(db: Db) {
+export function housesTable(db: Db, generation: Generation) {
   const insert = db.prepare<[string, number, string, number]>(
     'INSERT INTO houses (id, owner_id, alias, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -26,6 +27,7 @@ export function housesTable(db: Db) {
   return {
     create(id: string, ownerId: number, alias: string, now: number): void {
       insert.run(id, ownerId, alias, now);
+      generation.advance();
     },
     byId(id: string): House | undefined {
       const row = byId.get(id);

@@ -1,6 +1,7 @@
 import { accountsTable } from './accounts';
 import { openDatabase, type Db } from './db';
 import { devicesTable } from './devices';
+import { Generation } from './generation';
 import { housesTable } from './houses';
 import { sharesTable } from './shares';
 import { tokensTable } from './tokens';
@@ -13,6 +14,8 @@ export type { Rights, Share } from './shares';
 
 export interface Store {
   readonly db: Db;
+  /** Advanced by the writes that change rights or tokens, and by every transaction's end. */
+  readonly generation: Generation;
   accounts: ReturnType<typeof accountsTable>;
   tokens: ReturnType<typeof tokensTable>;
   houses: ReturnType<typeof housesTable>;
@@ -25,14 +28,22 @@ export interface Store {
 
 export function createStore(path: string): Store {
   const db = openDatabase(path);
+  const generation = new Generation();
   return {
     db,
+    generation,
     accounts: accountsTable(db),
-    tokens: tokensTable(db),
-    houses: housesTable(db),
-    devices: devicesTable(db),
-    shares: sharesTable(db),
-    transaction: (fn) => db.transaction(fn)(),
+    tokens: tokensTable(db, generation),
+    houses: housesTable(db, generation),
+    devices: devicesTable(db, generation),
+    shares: sharesTable(db, generation),
+    transaction: (fn) => {
+      try {
+        return db.transaction(fn)();
+      } finally {
+        generation.advance();
+      }
+    },
     close: () => db.close(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { Generation } from './generation';
 
 export interface Rights {
   manage: boolean;
@@ -36,7 +37,7 @@ const toShare = (row: ShareRow): Share => ({
 const select = `SELECT s.device_id, s.account_id, a.tel_no, d.house_id, s.manage, s.control, s.view
   FROM shares s JOIN accounts a ON a.id = s.account_id JOIN devices d ON d.id = s.device_id`;
 
-export function sharesTable(db: Db) {
+export function sharesTable(db: Db, generation: Generation) {
   const one = db.prepare<[string, number], ShareRow>(`${select} WHERE s.device_id = ? AND s.account_id = ?`);
   const ofAccount = db.prepare<[number], ShareRow>(
     `${select} WHERE s.account_id = ? ORDER BY s.created_at, s.rowid`,
@@ -67,14 +68,18 @@ export function sharesTable(db: Db) {
         Number(rights.view),
         now,
       );
+      generation.advance();
     },
     remove(deviceId: string, accountId: number): boolean {
-      return remove.run(deviceId, accountId).changes > 0;
+      const removed = remove.run(deviceId, accountId).changes > 0;
+      generation.advance();
+      return removed;
     },
     /** Ends every share of the device; returns the accounts that lost one. */
     removeOfDevice(deviceId: string): number[] {
       const accounts = ofDevice.all(deviceId).map((row) => row.account_id);
       removeOfDevice.run(deviceId);
+      generation.advance();
       return accounts;
     },
   };
