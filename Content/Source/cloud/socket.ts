@@ -23,7 +23,10 @@ export interface CloudChannelHost {
 }
 
 export function createCloudChannel(app: CloudChannelHost): CloudChannel {
-  return createCloudChannelOver(app, createSocketIoTransport(app.settings.relayUrl));
+  return createCloudChannelOver(
+    app,
+    createSocketIoTransport(app.settings.relayUrl, (text) => app.log(text)),
+  );
 }
 
 /** The channel with its standing handlers and integrity poll, over any transport. */

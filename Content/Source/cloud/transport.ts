@@ -1,4 +1,3 @@
-import { io } from 'socket.io-client';
 import type { ChannelName } from './channel';
 
 // The wire under the cloud channel: one Socket.IO connection to the relay's "/WebRelay" namespace.
@@ -28,44 +27,63 @@ export function namespaceUrl(relayUrl: string): string {
   return relayUrl.replace(/\/+$/, '') + RELAY_NAMESPACE;
 }
 
-export function createSocketIoTransport(relayUrl: string): RelayTransport {
-  const socket = io(namespaceUrl(relayUrl), {
-    // Nothing moves until the channel has installed all its handlers.
-    autoConnect: false,
-    reconnection: true,
-    // Each app object owns its own connection; a shared manager would tie test apps together.
-    forceNew: true,
-    transports: ['websocket', 'polling'],
-    tryAllTransports: true,
-  });
+/**
+ * The Socket.IO transport. The library is fetched on its own (the first screen paints without
+ * waiting for it): until it has arrived, listeners and sends are kept, in order, and handed to it then,
+ * so the channel above sees the same transport either way; it is simply down until then.
+ */
+export function createSocketIoTransport(
+  relayUrl: string,
+  log: (text: string) => void = (text) => console.error(text),
+): RelayTransport {
+  return deferredTransport(
+    () => import('./socket-io-transport').then((library) => library.openSocketIoTransport(relayUrl)),
+    log,
+  );
+}
+
+/** A transport whose implementation arrives later; what is asked of it meanwhile is replayed in order. */
+export function deferredTransport(
+  load: () => Promise<RelayTransport>,
+  log: (text: string) => void,
+): RelayTransport {
+  let ready: RelayTransport | undefined;
+  let waiting: Array<(transport: RelayTransport) => void> = [];
+  let loading: Promise<void> | undefined;
+  const fetchImplementation = () => {
+    loading ??= load().then(
+      (transport) => {
+        ready = transport;
+        const steps = waiting;
+        waiting = [];
+        for (const step of steps) step(transport);
+      },
+      (error: unknown) => {
+        // Down, as without a network; the next connection attempt fetches it again.
+        loading = undefined;
+        log(
+          `the relay connection could not be set up: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      },
+    );
+  };
+  const later = (step: (transport: RelayTransport) => void) => {
+    if (ready) step(ready);
+    else waiting.push(step);
+  };
+  fetchImplementation();
   return {
     get connected() {
-      return socket.connected;
+      return ready?.connected ?? false;
     },
-    onMessage: (channel, listener) => {
-      socket.on(channel, (message: unknown) => listener(message));
-    },
-    onConnect: (listener) => {
-      socket.on('connect', listener);
-    },
-    onDisconnect: (listener) => {
-      socket.on('disconnect', () => listener());
-    },
-    emit: (channel, message) => {
-      socket.emit(channel, message);
-    },
+    onMessage: (channel, listener) => later((transport) => transport.onMessage(channel, listener)),
+    onConnect: (listener) => later((transport) => transport.onConnect(listener)),
+    onDisconnect: (listener) => later((transport) => transport.onDisconnect(listener)),
+    emit: (channel, message) => later((transport) => transport.emit(channel, message)),
     connect: () => {
-      // Not at once: asked from a disconnect listener, an open would race the library's own
-      // reconnection, and should that attempt fail it would cancel the library's retries for good.
-      // Once the library has settled, a retry it has pending gives way to an attempt now.
-      queueMicrotask(() => {
-        if (socket.connected) return;
-        if (socket.active) socket.disconnect();
-        socket.connect();
-      });
+      fetchImplementation();
+      later((transport) => transport.connect());
     },
-    disconnect: () => {
-      socket.disconnect();
-    },
+    disconnect: () => later((transport) => transport.disconnect()),
   };
 }

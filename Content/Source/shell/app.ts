@@ -8,9 +8,10 @@ import { createDirectLinks } from '../devicelink/services';
 import { EventBus } from './events';
 import { createLifecycleService, type LifecycleService } from './lifecycle';
 import { createNavigation, type Navigation } from './navigation';
-import { SCREENS } from './registry';
+import { createAppScreens } from './app-screens';
 import { createMemoryRouter, type AppRouter } from './router';
 import type { ScreenRegistry } from './screen';
+import { catalogOf, type ScreenCatalog } from './screen-catalog';
 import { createRecordingUi, type UiPorts } from './recording-ui';
 import { createNotices } from './notices-service';
 import type { Notices, TimePicker } from './notices';
@@ -35,7 +36,8 @@ export interface CreateAppOptions {
   socket?: CloudChannel | ((app: App) => CloudChannel);
   /** The router (vue-router behind the same interface in the views); a memory router otherwise. */
   router?: AppRouter;
-  /** The screens' controller factories by name; the app's registry otherwise. */
+  /** The screens' controller factories by name, all at hand (tests); otherwise the app's screens,
+   *  each area's controllers fetched when one of its screens is first shown. */
   screens?: ScreenRegistry;
 }
 
@@ -53,7 +55,7 @@ export interface App {
   readonly $Socket: CloudChannel;
   readonly api: CloudApi;
   readonly router: AppRouter;
-  readonly screens: ScreenRegistry;
+  readonly screens: ScreenCatalog;
   readonly nav: Navigation;
   readonly lifecycle: LifecycleService;
   readonly directLinks: DirectLinks;
@@ -97,7 +99,7 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
       return once('api', () => createCloudApi(app.$Socket));
     },
     router: options.router ?? createMemoryRouter(),
-    screens: options.screens ?? SCREENS,
+    screens: options.screens ? catalogOf(options.screens) : createAppScreens(),
     get nav() {
       return once('nav', () => createNavigation(app));
     },

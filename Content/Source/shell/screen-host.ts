@@ -3,11 +3,13 @@ import type { App } from './app';
 import type { EventScope } from './events';
 import type { AppRouter } from './router';
 import { FALLBACK_PATH, resolveRoute, type ResolvedRoute, type ScreenName } from './routes';
-import type { ScreenContext, ScreenController, ScreenRegistry } from './screen';
+import type { ScreenCatalog } from './screen-catalog';
+import type { ControllerFactory, ScreenContext, ScreenController } from './screen';
 
 // Shows the router's path: on each change the screen being left goes first (its controller and its
-// listeners), then the blocking overlay, then the new screen's controller is built. The current route
-// and controller are reactive so that the views render whatever is shown.
+// listeners), then the blocking overlay, then the new screen's controller is built: at once when its
+// code is at hand, otherwise once it has arrived. The current route and controller are reactive so
+// that the views render whatever is shown.
 
 export interface ScreenHost {
   readonly current: ResolvedRoute;
@@ -21,15 +23,18 @@ function inertController(name: ScreenName): ScreenController {
   return { name, state: {}, dispose: () => {} };
 }
 
-export function createScreenHost(app: App, router: AppRouter, screens: ScreenRegistry): ScreenHost {
+export function createScreenHost(app: App, router: AppRouter, screens: ScreenCatalog): ScreenHost {
   const current = shallowRef<ResolvedRoute>(resolveRoute(FALLBACK_PATH));
   const controller = shallowRef<ScreenController | undefined>(undefined);
   let scope: EventScope | undefined;
   let started = false;
   const queue: string[] = [];
   let showing = false;
+  /** Counts the route changes: a controller whose code arrives after its route was left is not built. */
+  let shownCount = 0;
 
   const leave = () => {
+    shownCount += 1;
     const old = controller.value;
     controller.value = undefined;
     try {
@@ -42,8 +47,21 @@ export function createScreenHost(app: App, router: AppRouter, screens: ScreenReg
     app.notices.overlay.reset();
   };
 
+  const construct = (ctx: ScreenContext, name: ScreenName, factory: ControllerFactory | undefined) => {
+    let built: ScreenController;
+    try {
+      built = factory ? factory(ctx) : inertController(name);
+    } catch (error) {
+      app.log(`opening ${name}: ${describe(error)}`);
+      built = inertController(name);
+    }
+    // The controller holds its own reactive state; the host must not wrap the whole object.
+    controller.value = markRaw(built);
+  };
+
   const build = (path: string) => {
     const resolved = resolveRoute(path);
+    const name = resolved.route.screen;
     current.value = resolved;
     scope = app.events.scope();
     const ctx: ScreenContext = {
@@ -53,25 +71,33 @@ export function createScreenHost(app: App, router: AppRouter, screens: ScreenReg
       layout: resolved.route.layout,
       events: scope,
     };
-    const factory = screens[resolved.route.screen];
-    let built: ScreenController;
-    try {
-      built = factory ? factory(ctx) : inertController(resolved.route.screen);
-    } catch (error) {
-      app.log(`opening ${resolved.route.screen}: ${describe(error)}`);
-      built = inertController(resolved.route.screen);
+    const found = screens.factoryOf(name);
+    if (!(found instanceof Promise)) {
+      construct(ctx, name, found);
+      return;
     }
-    // The controller holds its own reactive state; the host must not wrap the whole object.
-    controller.value = markRaw(built);
+    // Its code is on the way: the screen is built when it arrives, unless its route was left meanwhile.
+    const expected = shownCount;
+    found.then(
+      (factory) =>
+        exclusively(() => {
+          if (expected === shownCount) construct(ctx, name, factory);
+        }),
+      (error: unknown) =>
+        exclusively(() => {
+          app.log(`loading ${name}: ${describe(error)}`);
+          if (expected === shownCount) construct(ctx, name, undefined);
+        }),
+    );
   };
 
   // A screen may navigate while it is being built or left (a redirect): that change waits until the
-  // current one is complete, so screens are always left and built whole and in order.
-  const show = (path: string) => {
-    queue.push(path);
-    if (showing) return;
+  // current one is complete, so screens are always left and built whole and in order. A controller
+  // whose code arrived later is built the same way.
+  const exclusively = (step: () => void) => {
     showing = true;
     try {
+      step();
       while (queue.length > 0) {
         const next = queue.shift()!;
         leave();
@@ -80,6 +106,11 @@ export function createScreenHost(app: App, router: AppRouter, screens: ScreenReg
     } finally {
       showing = false;
     }
+  };
+
+  const show = (path: string) => {
+    queue.push(path);
+    if (!showing) exclusively(() => {});
   };
 
   router.onChange((path) => {

@@ -34,6 +34,7 @@ import { createApp, type App, type AppSettings } from '../shell/app';
 import { startApp } from '../shell/start';
 import type { RecordingUi, RecordedToast } from '../shell/recording-ui';
 import { createRecordingUi } from '../shell/recording-ui';
+import { SCREENS } from '../shell/registry';
 import type { ScreenController, ScreenRegistry } from '../shell/screen';
 import { createFakeChannel, type FakeChannel } from './fake-channel';
 
@@ -69,7 +70,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     platform,
     settings: { relayUrl: settings?.relayUrl ?? NO_RELAY },
     ui,
-    screens,
+    // Every controller at hand, so that a screen opened is there at once.
+    screens: screens ?? SCREENS,
     socket: socket ?? (useReal ? undefined : (built) => (fake = createFakeChannel(built.events))),
   });
   if (!socket && !useReal) void app.$Socket; // the fake exists from the start, as the real one would
