@@ -92,24 +92,55 @@ export function deviceCard(wait: NewDeviceWait, deviceId: string, record: Device
   };
 }
 
+/** Two cards that show the same: every field is a text, a number, a flag or nothing. */
+function sameCard(a: DeviceCard, b: DeviceCard): boolean {
+  for (const key of Object.keys(a) as Array<keyof DeviceCard>) if (a[key] !== b[key]) return false;
+  return true;
+}
+
+export interface DeviceCards {
+  /** Every card, in the order of the list. */
+  all(list: Record<string, DeviceRecord>): DeviceCard[];
+  /** The card of one heater; none when the heater is not on the list. */
+  of(list: Record<string, DeviceRecord>, deviceId: string): DeviceCard | undefined;
+}
+
 /**
- * The cards of the heaters in the list, in its order, each worked out on its own: a pushed value
- * recomputes the card of its heater only, and the other cards stay the very same objects, so a
- * view can tell which cards changed.
+ * The cards of the heaters in the list, each worked out on its own: a pushed value recomputes the card
+ * of its heater only, and a card whose shown contents did not change stays the very same object, so
+ * a view can tell which cards changed and a reader of one card is not woken by the others.
  */
-export function deviceCardList(wait: NewDeviceWait): (list: Record<string, DeviceRecord>) => DeviceCard[] {
+export function deviceCardList(wait: NewDeviceWait): DeviceCards {
   const known = new Map<string, { record: DeviceRecord; card: ComputedRef<DeviceCard> }>();
-  return (list) => {
-    const ids = Object.keys(list);
-    for (const id of known.keys()) if (!Object.hasOwn(list, id)) known.delete(id);
-    return ids.map((id) => {
-      const record = list[id];
-      let entry = known.get(id);
-      if (entry?.record !== record) {
-        entry = { record, card: computed(() => deviceCard(wait, id, record)) };
-        known.set(id, entry);
-      }
-      return entry.card.value;
-    });
+
+  const cardOf = (list: Record<string, DeviceRecord>, id: string): DeviceCard => {
+    const record = list[id];
+    let entry = known.get(id);
+    if (entry?.record !== record) {
+      entry = {
+        record,
+        card: computed((previous?: DeviceCard) => {
+          const next = deviceCard(wait, id, record);
+          return previous && sameCard(previous, next) ? previous : next;
+        }),
+      };
+      known.set(id, entry);
+    }
+    return entry.card.value;
+  };
+
+  return {
+    all(list) {
+      const ids = Object.keys(list);
+      for (const id of known.keys()) if (!Object.hasOwn(list, id)) known.delete(id);
+      return ids.map((id) => cardOf(list, id));
+    },
+    of(list, deviceId) {
+      // `in` makes the reader follow the heater's coming and going; the own check keeps out the
+      // names every object has.
+      if (deviceId in list && Object.hasOwn(list, deviceId)) return cardOf(list, deviceId);
+      known.delete(deviceId);
+      return undefined;
+    },
   };
 }

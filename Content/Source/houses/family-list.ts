@@ -52,6 +52,8 @@ export interface FamilyListState {
   /** The selector's houses, in the relay's order (the app state's list itself). */
   readonly houses: HouseRecord[];
   readonly cards: DeviceCard[];
+  /** The heaters of the list, in its order: what a view draws a card for, each reading its own. */
+  readonly deviceIds: string[];
   /** "删除" of the house bar is hidden for the managed house. */
   readonly canRemoveHouse: boolean;
   readonly banners: { noNetwork: string; updateFailed: string; heaterNetwork: string };
@@ -74,6 +76,8 @@ export interface FamilyListController extends ScreenController, TabBar {
   /** A tap on a card's name or body. */
   toDevice(deviceId: string, houseId: string): Promise<void>;
   checkValidDeviceData(deviceId: string, record: DeviceRecord | undefined): boolean;
+  /** One heater's card, for a view that draws each card on its own; none once the heater left. */
+  card(deviceId: string): DeviceCard | undefined;
   /** The footer tab "设备直连". */
   gotoDirectCtr(): void;
   openSettings(): void;
@@ -92,7 +96,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
 
   const cloudUsable = () => network.status && !network.qrvssid;
   const wait = app.state;
-  const cardsOf = deviceCardList(wait);
+  const cards = deviceCardList(wait);
 
   const state: FamilyListState = scope.run(() =>
     reactive({
@@ -105,7 +109,8 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
       ),
       devicerworkmode: computed(() => mapDevices($Module.devices.list, listWorkModeTable)),
       houses: computed(() => $Module.houses.list),
-      cards: computed(() => cardsOf($Module.devices.list)),
+      cards: computed(() => cards.all($Module.devices.list)),
+      deviceIds: computed(() => Object.keys($Module.devices.list)),
       canRemoveHouse: computed((): boolean => !sameId(state.family, state.managedHouseId)),
       banners: computed(() => ({
         noNetwork: network.status ? '' : NO_NETWORK_BANNER,
@@ -311,6 +316,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
       else await openByAskedType(deviceId, houseId);
     },
     checkValidDeviceData: (deviceId, record) => checkValidDeviceData(wait, deviceId, record),
+    card: (deviceId) => cards.of($Module.devices.list, deviceId),
     gotoDirectCtr() {
       app.state.isFromLogin = false;
       app.nav.GOTO('/Family/DirectControl');
