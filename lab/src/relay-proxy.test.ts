@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
 import type { PhoneNetwork } from '../../Content/Source/platform/lab/protocol';
-import { createSocketIoTransport } from '../../Content/Source/cloud/transport';
+import { openSocketIoTransport } from '../../Content/Source/cloud/socket-io-transport';
 import type { Lab } from './server';
 import { startFakeRelay, startTestLab, staticDirectory, type FakeRelay } from './testing/fixtures';
 
@@ -109,7 +109,7 @@ describe('relay traffic through the lab', () => {
   });
 
   it('lets the app’s own connection, which reopens itself on every loss, back in once the phone is online', async () => {
-    const transport = createSocketIoTransport(new URL(lab.phoneUrl(1)).origin);
+    const transport = openSocketIoTransport(new URL(lab.phoneUrl(1)).origin);
     const log: string[] = [];
     transport.onConnect(() => log.push('connect'));
     // As the app does: a lost connection is reopened at once, and again when the phone comes online.

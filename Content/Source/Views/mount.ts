@@ -1,15 +1,17 @@
 import { createApp as createVueApp, type App as VueApp } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import type { Platform } from '../platform/types';
-import { createApp, type App, type AppSettings } from '../shell/app';
+import type { App, AppSettings } from '../shell/app';
+import { createAddressRouter } from '../shell/address-router';
+import { createBuiltApp } from '../shell/built-app';
 import { startApp } from '../shell/start';
-import { createVueRouterAdapter } from '../shell/vue-router-adapter';
 import { createVantUi } from '../DialogTemplates/vant-ui';
 import AppFrame from './App.vue';
 import { PREFETCH } from './frame/layouts';
 
-// Builds the app on a platform, mounts the frame with the Vant user-interface ports and vue-router,
-// and starts it: the cloud connection, the app-wide handlers, then the welcome screen.
+// Builds the app on a platform, mounts the frame with the Vant user-interface ports, and starts it:
+// the cloud connection, the app-wide handlers, then the welcome screen. vue-router, which only
+// mirrors the path shown into the page's address, is fetched and attached once that screen is painted.
 
 export interface MountOptions {
   platform: Platform;
@@ -28,19 +30,29 @@ export interface MountedApp {
 /** How long after the first paint the next likely screens are fetched. */
 const PREFETCH_DELAY_MS = 1500;
 
+/** Runs after the next frame has been painted. */
+function afterNextPaint(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 export async function mountVandrel(options: MountOptions): Promise<MountedApp> {
   const ui = createVantUi();
-  const { router, appRouter } = createVueRouterAdapter(options.history);
-  const app = await createApp({
+  const router = createAddressRouter();
+  const app = await createBuiltApp({
     platform: options.platform,
     settings: options.settings,
     ui: ui.ports,
-    router: appRouter,
+    router,
   });
   const vue = createVueApp(AppFrame, { app, ui });
-  vue.use(router);
   vue.mount(options.el);
   startApp(app);
+  afterNextPaint(() => {
+    import('../shell/vue-router-adapter').then(
+      ({ attachVueRouter }) => attachVueRouter(router, (installed) => vue.use(installed), options.history),
+      (error: unknown) => app.log(`the address cannot follow the screens: ${String(error)}`),
+    );
+  });
   // The welcome screen shows for six seconds: time enough to fetch what follows it.
   setTimeout(() => {
     for (const load of PREFETCH) load().catch(() => {});

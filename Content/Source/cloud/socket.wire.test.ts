@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelName, CloudChannel } from './channel';
-import { createCloudChannel } from './socket';
+import { createCloudChannel } from './socket-relay';
 import { createCloudTestHost, type CloudTestHost } from './test-host';
 import { CHANNEL_NAMES } from './transport';
 

@@ -28,21 +28,10 @@ export function namespaceUrl(relayUrl: string): string {
 }
 
 /**
- * The Socket.IO transport. The library is fetched on its own (the first screen paints without
- * waiting for it): until it has arrived, listeners and sends are kept, in order, and handed to it then,
- * so the channel above sees the same transport either way; it is simply down until then.
+ * A transport whose implementation arrives later (the Socket.IO library is fetched on its own: see
+ * socket-relay.ts): until it has arrived, listeners and sends are kept, in order, and handed to it
+ * then, so the channel above sees the same transport either way; it is simply down until then.
  */
-export function createSocketIoTransport(
-  relayUrl: string,
-  log: (text: string) => void = (text) => console.error(text),
-): RelayTransport {
-  return deferredTransport(
-    () => import('./socket-io-transport').then((library) => library.openSocketIoTransport(relayUrl)),
-    log,
-  );
-}
-
-/** A transport whose implementation arrives later; what is asked of it meanwhile is replayed in order. */
 export function deferredTransport(
   load: () => Promise<RelayTransport>,
   log: (text: string) => void,

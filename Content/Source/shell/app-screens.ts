@@ -5,7 +5,13 @@ import { shellScreens } from './shell-screens';
 // shown) come with the app, every other area's controllers are fetched the first time one of its
 // screens is shown. registry.ts holds the same factories all at hand, for the tests.
 
-export function createAppScreens(): ScreenCatalog {
+/**
+ * `directLinksCode` fetches the code of the direct links (app.directLinks), where the app does not
+ * have it at hand: the areas that reach heaters directly get it with their own.
+ */
+export function createAppScreens(directLinksCode: () => Promise<void> = async () => {}): ScreenCatalog {
+  const withDirectLinks = <T>(area: Promise<T>): Promise<T> =>
+    Promise.all([area, directLinksCode()]).then(([loaded]) => loaded);
   return lazyCatalog(shellScreens, [
     {
       screens: ['Controllers.Logon', 'Controllers.Register', 'Controllers.Account'],
@@ -29,14 +35,14 @@ export function createAppScreens(): ScreenCatalog {
         'Controllers.Family.Device.P2pTimerSwitch',
         'Controllers.Family.Device.P2pMoreSwitch',
       ],
-      load: () => import('../direct/screens').then((area) => area.directScreens),
+      load: () => withDirectLinks(import('../direct/screens')).then((area) => area.directScreens),
     },
     {
       screens: [
         'Controllers.Family.Device.AppendDeviceInfoSet',
         'Controllers.Family.Device.IosAppendAddDevice',
       ],
-      load: () => import('../provisioning/screens').then((area) => area.provisioningScreens),
+      load: () => withDirectLinks(import('../provisioning/screens')).then((area) => area.provisioningScreens),
     },
     {
       screens: ['Controllers.Authority.Device.List'],

@@ -1,17 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createVueRouterAdapter } from './vue-router-adapter';
+import { createAddressRouter } from './address-router';
+import { attachVueRouter } from './vue-router-adapter';
 
-/** An adapter as the browser starts it: vue-router's first navigation is to the page's own address. */
+/** vue-router attached as the browser starts it: its first navigation is to the page's own address. */
 async function started(address = '/') {
   const history = createMemoryHistory();
   history.replace(address);
-  const adapter = createVueRouterAdapter(history);
+  const appRouter = createAddressRouter();
   const shown: string[] = [];
-  adapter.appRouter.onChange((path) => shown.push(path));
-  await adapter.router.push(address);
-  await adapter.router.isReady();
-  return { ...adapter, shown };
+  appRouter.onChange((path) => shown.push(path));
+  const router = attachVueRouter(appRouter, (installed) => void installed.push(address), history);
+  await router.isReady();
+  return { appRouter, router, shown };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -76,5 +77,21 @@ describe('the vue-router adapter', () => {
     expect(shown).toEqual(['/Logon', '/Account', '/Welcome']);
     appRouter.back();
     expect(appRouter.path).toBe('/Account');
+  });
+
+  it('attached after the first screen showed, mirrors that screen over the address the page was opened with', async () => {
+    const history = createMemoryHistory();
+    history.replace('/Family/List');
+    const appRouter = createAddressRouter();
+    const shown: string[] = [];
+    appRouter.onChange((path) => shown.push(path));
+    appRouter.push('');
+    const router = attachVueRouter(appRouter, (installed) => void installed.push(history.location), history);
+    await router.isReady();
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/Welcome');
+    expect(shown).toEqual(['/Welcome']);
+    await router.push('/Logon');
+    expect(shown).toEqual(['/Welcome', '/Logon']);
   });
 });
