@@ -19,6 +19,7 @@ export interface Message {
 export class AppSession {
   accountId: number | null = null;
   tokenHash: string | null = null;
+  /** Set only through Sessions, which keeps the connections of each house indexed. */
   joinedHouseId: string | null = null;
   readonly pictureCode: PictureCode;
   readonly smsSends = new SendLog();

@@ -3,6 +3,8 @@ import type { AppSession, Channel, Message } from './session';
 /** Every open app connection, indexed by the account bound to it and the house it joined. */
 export class Sessions {
   private readonly all = new Set<AppSession>();
+  /** The connections joined to each house: every push of a heater's change looks its house up. */
+  private readonly byHouse = new Map<string, Set<AppSession>>();
   /**
    * The house each account last joined. A phone whose connection drops binds its token again on a
    * new connection and expects its heaters' values and pushes to go on, whatever screen it is on; only
@@ -16,6 +18,7 @@ export class Sessions {
 
   remove(session: AppSession): void {
     this.all.delete(session);
+    this.place(session, null);
   }
 
   ofAccount(accountId: number): AppSession[] {
@@ -27,26 +30,49 @@ export class Sessions {
   }
 
   joinedTo(houseId: string): AppSession[] {
-    return [...this.all].filter((session) => session.accountId !== null && session.joinedHouseId === houseId);
+    const joined = this.byHouse.get(houseId);
+    return joined ? [...joined].filter((session) => session.accountId !== null) : [];
   }
 
   bind(session: AppSession, accountId: number, tokenHash: string): void {
-    if (session.accountId !== accountId) session.joinedHouseId = null;
+    if (session.accountId !== accountId) this.place(session, null);
     session.accountId = accountId;
     session.tokenHash = tokenHash;
     // Rights are checked where the house is used (values, pushes), so a house left since is not served.
-    session.joinedHouseId ??= this.lastJoined.get(accountId) ?? null;
+    this.place(session, session.joinedHouseId ?? this.lastJoined.get(accountId) ?? null);
   }
 
   join(session: AppSession, houseId: string): void {
-    session.joinedHouseId = houseId;
+    this.place(session, houseId);
     if (session.accountId !== null) this.lastJoined.set(session.accountId, houseId);
+  }
+
+  /** The connection is no longer served the house it joined (its rights to it have ended). */
+  leave(session: AppSession): void {
+    this.place(session, null);
   }
 
   unbind(session: AppSession): void {
     session.accountId = null;
     session.tokenHash = null;
-    session.joinedHouseId = null;
+    this.place(session, null);
+  }
+
+  /** The one place a connection's house is set, so that the index by house follows it. */
+  private place(session: AppSession, houseId: string | null): void {
+    const previous = session.joinedHouseId;
+    if (previous === houseId) return;
+    if (previous !== null) {
+      const joined = this.byHouse.get(previous);
+      joined?.delete(session);
+      if (joined?.size === 0) this.byHouse.delete(previous);
+    }
+    session.joinedHouseId = houseId;
+    // A request still running when its connection closed must not put the closed one back.
+    if (houseId === null || !this.all.has(session)) return;
+    let joined = this.byHouse.get(houseId);
+    if (!joined) this.byHouse.set(houseId, (joined = new Set()));
+    joined.add(session);
   }
 
   pushToAccount(accountId: number, channel: Channel, message: Message): void {

@@ -21,7 +21,7 @@ export const dataHandlers: HandlerTable = {
     if (!houseId) return fail(Reasons.noHouseJoined);
     const view = ctx.access.house(accountId, houseId);
     if (!view) {
-      session.joinedHouseId = null;
+      ctx.sessions.leave(session);
       return fail(Reasons.noRights);
     }
     const wanted = data.sheets && new Set(data.sheets);

@@ -4,17 +4,20 @@ import type { Access } from '../store/access';
 import { sheetNames, type Items, type SheetName, type Sheets, type Store } from '../store';
 import { networkStatus, pushTypeOf, readCtrlAck, type Change, type Report } from './items';
 import { Reasons } from '../reasons';
+import { SheetWrites } from './sheetWrites';
 
 export type CtrlResult = { ok: true } | { ok: false; reason: string };
 
 /**
  * The heaters as the relay sees them: which are connected, their latest items (kept in memory and
- * written through to the store, so they survive a restart), and the pushes of their changes to
- * the app connections that joined a house holding them and may see them.
+ * written behind to the store at the end of each turn of the event loop, so they survive a
+ * restart), and the pushes of their changes to the app connections that joined a house holding them
+ * and may see them.
  */
 export class DeviceHub {
   private readonly online = new Map<string, Socket>();
   private readonly cache = new Map<string, Sheets>();
+  private readonly writes: SheetWrites;
 
   constructor(
     private readonly store: Store,
@@ -22,7 +25,12 @@ export class DeviceHub {
     private readonly sessions: Sessions,
     private readonly log: (line: string) => void,
     private readonly ctrlTimeoutMs: number,
-  ) {}
+  ) {
+    this.writes = new SheetWrites(
+      (writes) => store.devices.saveSheets(writes),
+      (error) => log(`heater items not stored: ${error.message}`),
+    );
+  }
 
   isOnline(deviceId: string): boolean {
     return this.online.has(deviceId);
@@ -74,12 +82,10 @@ export class DeviceHub {
       }
       next[sheet] = kept;
     }
-    this.store.transaction(() => {
-      for (const [sheet, items] of Object.entries(next) as [SheetName, Items][]) {
-        this.store.devices.saveSheet(deviceId, sheet, items);
-      }
-    });
     Object.assign(sheets, next);
+    for (const [sheet, items] of Object.entries(next) as [SheetName, Items][]) {
+      this.writes.queue(deviceId, sheet, items);
+    }
     for (const change of changes) this.push(deviceId, change.sheet, change.name, change.value);
   }
 
@@ -87,8 +93,8 @@ export class DeviceHub {
     if (change.sheet === 'dispItems' && change.name === networkStatus) return;
     const sheets = this.cached(deviceId);
     const items = { ...sheets[change.sheet], [change.name]: change.value };
-    this.store.devices.saveSheet(deviceId, change.sheet, items);
     sheets[change.sheet] = items;
+    this.writes.queue(deviceId, change.sheet, items);
     this.push(deviceId, change.sheet, change.name, change.value);
   }
 
@@ -107,9 +113,11 @@ export class DeviceHub {
     });
   }
 
+  /** Closes every heater's link and stores the items still waiting: nothing changes them after. */
   closeAll(): void {
     for (const socket of this.online.values()) socket.disconnect(true);
     this.online.clear();
+    this.writes.flush();
   }
 
   private cached(deviceId: string): Sheets {

@@ -88,6 +88,11 @@ export function devicesTable(db: Db, generation: Generation) {
       db.prepare<[string, string]>(`UPDATE devices SET ${column} = ? WHERE id = ?`),
     ]),
   ) as Record<SheetName, Statement<[string, string]>>;
+  const saveSheets = db.transaction(
+    (writes: Iterable<{ deviceId: string; sheet: SheetName; items: Items }>) => {
+      for (const { deviceId, sheet, items } of writes) saveSheet[sheet].run(JSON.stringify(items), deviceId);
+    },
+  );
 
   return {
     provision(id: string, keyHash: string, deviceType: string): void {
@@ -118,8 +123,9 @@ export function devicesTable(db: Db, generation: Generation) {
     markSeen(id: string, now: number): void {
       seen.run(now, now, id);
     },
-    saveSheet(id: string, sheet: SheetName, items: Items): void {
-      saveSheet[sheet].run(JSON.stringify(items), id);
+    /** Stores item sheets together; they are no part of anyone's rights, so the generation stands. */
+    saveSheets(writes: Iterable<{ deviceId: string; sheet: SheetName; items: Items }>): void {
+      saveSheets(writes);
     },
   };
 }
