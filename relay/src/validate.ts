@@ -42,12 +42,21 @@ export function text(rule: TextRule): Parser<string> {
   return (value, path) => {
     if (typeof value !== 'string') throw new Invalid(path);
     const result = rule.trim ? value.trim() : value;
-    // Lengths count code points so that Chinese names and emoji are measured as the user sees them.
-    const length = [...result].length;
-    if (length < (rule.min ?? 0) || length > rule.max) throw new Invalid(path);
+    if (!codePointsWithin(result, rule.min ?? 0, rule.max)) throw new Invalid(path);
     if (rule.pattern && !rule.pattern.test(result)) throw new Invalid(path);
     return result;
   };
+}
+
+/**
+ * Lengths count code points so that Chinese names and emoji are measured as the user sees them. A
+ * string holds between half its UTF-16 length and that length in code points, so most strings need
+ * no counting, and every request checks a few names and ids.
+ */
+function codePointsWithin(value: string, min: number, max: number): boolean {
+  if (value.length <= max && Math.ceil(value.length / 2) >= min) return true;
+  const count = [...value].length;
+  return count >= min && count <= max;
 }
 
 export const bool: Parser<boolean> = (value, path) => {
@@ -80,10 +89,11 @@ type FromShape<S extends Shape> = { [K in keyof S]: ReturnType<S[K]> };
 
 /** An object with named members; members not named are ignored (the message size bounds them). */
 export function record<S extends Shape>(shape: S): Parser<FromShape<S>> {
+  const members = Object.entries(shape);
   return (value, path) => {
     if (!isPlainObject(value)) throw new Invalid(path);
     const result: Record<string, unknown> = {};
-    for (const [key, parser] of Object.entries(shape)) {
+    for (const [key, parser] of members) {
       result[key] = parser(Object.hasOwn(value, key) ? value[key] : undefined, join(path, key));
     }
     return result as FromShape<S>;

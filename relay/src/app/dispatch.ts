@@ -80,6 +80,13 @@ export function serveApp(
   return session;
 }
 
+/** A request being served: what its reply and its log line are made of. */
+interface Serving {
+  channel: Channel;
+  envelope: Envelope;
+  started: number;
+}
+
 async function handle(
   ctx: RelayContext,
   session: AppSession,
@@ -88,48 +95,52 @@ async function handle(
   message: unknown,
 ): Promise<void> {
   const envelope = readEnvelope(message);
-  const started = Date.now();
-  let note = '';
-  const reply = (result: Reply) => {
-    session.send(channel, answer(envelope, result));
-    const outcome = result.ok ? 'ok' : `failed (${result.reason})`;
-    ctx.log(`${session.tag} ${channel}/${envelope.type} ${outcome}${note} ${Date.now() - started}ms`);
-    try {
-      if (result.ok) result.after?.();
-    } catch (error) {
-      ctx.log(`${session.tag} ${channel}/${envelope.type} follow-up failed: ${(error as Error).message}`);
-    }
-  };
+  const serving: Serving = { channel, envelope, started: Date.now() };
 
   const handler = envelope.valid && Object.hasOwn(table, envelope.type) ? table[envelope.type] : undefined;
-  if (!envelope.valid) return reply({ ok: false, reason: Reasons.invalidRequest });
-  if (!handler) return reply({ ok: false, reason: Reasons.unknownRequest });
+  if (!envelope.valid) return finish(ctx, session, serving, { ok: false, reason: Reasons.invalidRequest });
+  if (!handler) return finish(ctx, session, serving, { ok: false, reason: Reasons.unknownRequest });
 
   const accountId = handler.needsLogin ? boundAccount(ctx, session) : session.accountId;
-  if (handler.needsLogin && accountId === null) return reply({ ok: false, reason: Reasons.notLogined });
+  if (handler.needsLogin && accountId === null)
+    return finish(ctx, session, serving, { ok: false, reason: Reasons.notLogined });
 
   const parsed = parse(handler.payload, envelope.data);
   if (!parsed.ok) {
-    note = ` at ${parsed.path || 'data'}`;
-    return reply({ ok: false, reason: Reasons.invalidRequest });
+    const invalid: Reply = { ok: false, reason: Reasons.invalidRequest };
+    return finish(ctx, session, serving, invalid, ` at ${parsed.path || 'data'}`);
   }
 
   let outcome: Outcome;
   try {
     outcome = await handler.run(ctx, session, parsed.value, accountId);
   } catch (error) {
-    note = `: ${(error as Error).message}`;
-    return reply({ ok: false, reason: Reasons.serverError });
+    const failed: Reply = { ok: false, reason: Reasons.serverError };
+    return finish(ctx, session, serving, failed, `: ${(error as Error).message}`);
   }
   if ('later' in outcome) {
     // Waits outside the queue, so a slow heater does not hold up the connection's other requests.
-    outcome.later.then(reply, (error: Error) => {
-      note = `: ${error.message}`;
-      reply({ ok: false, reason: Reasons.serverError });
-    });
+    outcome.later.then(
+      (result) => finish(ctx, session, serving, result),
+      (error: Error) =>
+        finish(ctx, session, serving, { ok: false, reason: Reasons.serverError }, `: ${error.message}`),
+    );
     return;
   }
-  reply(outcome);
+  finish(ctx, session, serving, outcome);
+}
+
+/** Sends the one reply of a request, logs it, and runs what was to follow a success. */
+function finish(ctx: RelayContext, session: AppSession, serving: Serving, result: Reply, note = ''): void {
+  const { channel, envelope } = serving;
+  session.send(channel, answer(envelope, result));
+  const outcome = result.ok ? 'ok' : `failed (${result.reason})`;
+  ctx.log(`${session.tag} ${channel}/${envelope.type} ${outcome}${note} ${Date.now() - serving.started}ms`);
+  try {
+    if (result.ok) result.after?.();
+  } catch (error) {
+    ctx.log(`${session.tag} ${channel}/${envelope.type} follow-up failed: ${(error as Error).message}`);
+  }
 }
 
 /** The account of the connection's token, as long as that token is still alive. */

@@ -92,8 +92,9 @@ export class DeviceHub {
   change(deviceId: string, change: Change): void {
     if (change.sheet === 'dispItems' && change.name === networkStatus) return;
     const sheets = this.cached(deviceId);
-    const items = { ...sheets[change.sheet], [change.name]: change.value };
-    sheets[change.sheet] = items;
+    // Changed in place: the hub hands out only copies of its sheets.
+    const items = sheets[change.sheet];
+    items[change.name] = change.value;
     this.writes.queue(deviceId, change.sheet, items);
     this.push(deviceId, change.sheet, change.name, change.value);
   }

@@ -14,7 +14,8 @@ export interface SheetWrite {
  * which the heater reports again when it reconnects.
  */
 export class SheetWrites {
-  private readonly pending = new Map<string, SheetWrite>();
+  /** By heater, then by sheet: a heater's id is the same string on every message of its link. */
+  private readonly pending = new Map<string, Partial<Record<SheetName, Items>>>();
   private scheduled: NodeJS.Immediate | null = null;
 
   constructor(
@@ -24,7 +25,9 @@ export class SheetWrites {
 
   /** Keeps the sheet's items to be stored; `items` is read when they are, not now. */
   queue(deviceId: string, sheet: SheetName, items: Items): void {
-    this.pending.set(`${sheet}\u0000${deviceId}`, { deviceId, sheet, items });
+    const sheets = this.pending.get(deviceId);
+    if (sheets) sheets[sheet] = items;
+    else this.pending.set(deviceId, { [sheet]: items });
     this.scheduled ??= setImmediate(() => this.flush());
   }
 
@@ -33,7 +36,12 @@ export class SheetWrites {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
     if (this.pending.size === 0) return;
-    const writes = [...this.pending.values()];
+    const writes: SheetWrite[] = [];
+    for (const [deviceId, sheets] of this.pending) {
+      for (const [sheet, items] of Object.entries(sheets) as [SheetName, Items][]) {
+        writes.push({ deviceId, sheet, items });
+      }
+    }
     this.pending.clear();
     try {
       this.save(writes);
