@@ -1,23 +1,65 @@
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { LOGO_MARK, WELCOME_BACKGROUND, WELCOME_IMAGE } from './Content/Source/Views/shared/pictures';
 
 // The client is built from Content/; everything it needs is bundled, nothing is fetched at run time.
+// Packaged files stay files (no data URLs in the JavaScript); the welcome screen's pictures are
+// preloaded by the page itself, so that they are at hand when the first screen paints.
 
-/** The welcome screen's pictures stay inlined, so that its first frame is whole; every other packaged
- *  file is its own file, fetched when a screen shows it, not a data URL in the app's first chunk. */
-const INLINED_ASSETS = [WELCOME_BACKGROUND, WELCOME_IMAGE, LOGO_MARK].map((path) =>
-  path.replace(/^Content\//, '/'),
+const FIRST_SCREEN_PICTURES = [WELCOME_BACKGROUND, WELCOME_IMAGE, LOGO_MARK].map((path) =>
+  path.replace(/^Content\//, ''),
 );
+
+/** Adds a preload of each first-screen picture to the page, under its built name. */
+function preloadFirstScreenPictures(): Plugin {
+  return {
+    name: 'vandrel-preload-first-screen-pictures',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const built = Object.values(bundle ?? {}).filter((output) => output.type === 'asset');
+        const found = FIRST_SCREEN_PICTURES.map((picture) =>
+          built.find((output) => output.originalFileNames.includes(picture)),
+        );
+        // Another page built with this set-up (the benchmarks' floor) has none of them.
+        if (found.every((asset) => asset === undefined)) return [];
+        return found.map((asset, i) => {
+          if (!asset)
+            throw new Error(`the first screen's picture ${FIRST_SCREEN_PICTURES[i]} is not in the build`);
+          return {
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href: `./${asset.fileName}` },
+            injectTo: 'head' as const,
+          };
+        });
+      },
+    },
+  };
+}
+
+/** Phone builds (VITE_PLATFORM "native") take the phone's platform layer where the app names the lab's. */
+function builtPlatform(): Plugin {
+  const native = fileURLToPath(new URL('./Content/Source/platform/native/built.ts', import.meta.url));
+  let isNative = false;
+  return {
+    name: 'vandrel-built-platform',
+    enforce: 'pre',
+    configResolved(config) {
+      isNative = config.env.VITE_PLATFORM === 'native';
+    },
+    resolveId(source, importer) {
+      if (isNative && source === './lab/built' && importer?.endsWith('/platform/select.ts')) return native;
+      return undefined;
+    },
+  };
+}
 
 export default defineConfig({
   root: 'Content',
   base: './',
-  plugins: [vue()],
-  build: {
-    outDir: '../dist',
-    emptyOutDir: true,
-    assetsInlineLimit: (file) => (INLINED_ASSETS.some((path) => file.endsWith(path)) ? undefined : false),
-  },
+  plugins: [builtPlatform(), vue(), preloadFirstScreenPictures()],
+  build: { outDir: '../dist', emptyOutDir: true, assetsInlineLimit: 0 },
   server: { host: '127.0.0.1' },
 });

@@ -3,15 +3,25 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { LAB_PATHS } from '../../Content/Source/platform/lab/protocol';
+import { servedPhoneState } from '../../Content/Source/platform/lab';
+import { openControlChannel } from '../../Content/Source/platform/lab/control-channel';
+import { createLabPhone } from '../../Content/Source/platform/lab/phone';
+import { LAB_PATHS, type PhoneNetwork } from '../../Content/Source/platform/lab/protocol';
 import type { Lab } from './server';
 import { readLabSettings, LabSettingsError } from './settings';
 import { resolveInside } from './static-files';
 import { startTestLab, staticDirectory } from './testing/fixtures';
 
 // The lab's own pages and API, its inbox, and its settings.
+
+/** A served page as the browser has it. */
+function documentOf(html: string): Document {
+  const { DOMParser } = new Window();
+  return new DOMParser().parseFromString(html, 'text/html') as unknown as Document;
+}
 
 describe('files of the built app', () => {
   it.each([
@@ -75,6 +85,40 @@ describe('the lab server', () => {
     expect(await panelScript.text()).toContain('new WebSocket');
     expect((await fetch(new URL('/phone/../../etc/passwd', lab.url))).status).toBe(404);
     expect((await fetch(new URL('/favicon.ico', lab.url))).status).toBe(204);
+  });
+
+  it('serves each phone the app’s page with the phone’s state in it, from which the page starts at once', async () => {
+    const home: PhoneNetwork = { kind: 'wifi', ssid: 'Vandrel-Home</script>' };
+    lab.phones.setNetwork(2, home, { viaSettings: false });
+    const page = await fetch(new URL('Family/List', lab.phoneUrl(2)));
+    expect(page.headers.get('cache-control')).toBe('no-store');
+    const html = await page.text();
+    expect(html).toContain('<title>app</title>');
+    const served = servedPhoneState(documentOf(html));
+    expect(served).toEqual(lab.phones.get(2)!.state);
+    // The lab's state on connecting is a change from the served one, raised as the phone would.
+    lab.phones.setNetwork(2, { kind: 'mobile' }, { viaSettings: false });
+    const url = lab.phoneUrl(2).replace('http:', 'ws:').replace(LAB_PATHS.phone, LAB_PATHS.control);
+    let heard = false;
+    const channel = await openControlChannel({
+      open: () => {
+        const ws = new NodeWebSocket(url);
+        ws.on('message', () => (heard = true));
+        return ws as unknown as WebSocket;
+      },
+      initial: served,
+    });
+    try {
+      expect(heard).toBe(false);
+      expect(channel.state.network).toEqual(home);
+      const events: string[] = [];
+      createLabPhone(channel).network.onOnline(() => events.push('online'));
+      await vi.waitFor(() => expect(channel.state.network).toEqual({ kind: 'mobile' }));
+      expect(events).toEqual(['online']);
+    } finally {
+      channel.close();
+      lab.phones.setNetwork(2, { kind: 'mobile' }, { viaSettings: false });
+    }
   });
 
   it('takes commands as JSON only, and says what is wrong with a bad one', async () => {

@@ -13,6 +13,7 @@ import { Phones, SettingsChangeError } from './phones';
 import { createRelayProxy, isSocketIoRequest } from './relay-proxy';
 import { reachesInternet } from './routing';
 import { createRequestGuard } from './request-guard';
+import { servePhonePage } from './phone-page';
 import { resolveInside, serveFile } from './static-files';
 import { createTcpBridge } from './tcp-bridge';
 
@@ -183,9 +184,17 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     if (url.pathname.startsWith(LAB_PATHS.phone)) {
       const rest = url.pathname.slice(LAB_PATHS.phone.length) || 'index.html';
       const file = resolveInside(distDir, rest);
-      if (file && (await serveFile(res, file, method))) return;
-      // A path of the app's router rather than a file: the app itself.
-      if (!/\.[a-z0-9]+$/i.test(rest) && (await serveFile(res, join(distDir, 'index.html'), method))) return;
+      if (rest !== 'index.html' && file && (await serveFile(res, file, method))) return;
+      // The app's page, also under a path of the app's router rather than a file's.
+      if (rest === 'index.html' || !/\.[a-z0-9]+$/i.test(rest)) {
+        const page = join(distDir, 'index.html');
+        const phone = phones.byPort(req.socket.localPort);
+        if (
+          phone ? await servePhonePage(res, page, method, phone.state) : await serveFile(res, page, method)
+        ) {
+          return;
+        }
+      }
       if (rest === 'index.html') {
         res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
         res.end('The app is not built yet: run "npx vite build" (npm start does it).');

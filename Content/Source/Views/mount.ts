@@ -4,10 +4,11 @@ import type { Platform } from '../platform/types';
 import type { App, AppSettings } from '../shell/app';
 import { createAddressRouter } from '../shell/address-router';
 import { createBuiltApp } from '../shell/built-app';
+import { afterNextPaint } from '../shell/next-paint';
 import { startApp } from '../shell/start';
 import { createVantUi } from '../DialogTemplates/vant-ui';
 import AppFrame from './App.vue';
-import { PREFETCH } from './frame/layouts';
+import { prefetchLikelyLayouts } from './frame/layouts';
 
 // Builds the app on a platform, mounts the frame with the Vant user-interface ports, and starts it:
 // the cloud connection, the app-wide handlers, then the welcome screen. vue-router, which only
@@ -30,11 +31,6 @@ export interface MountedApp {
 /** How long after the first paint the next likely screens are fetched. */
 const PREFETCH_DELAY_MS = 1500;
 
-/** Runs after the next frame has been painted. */
-function afterNextPaint(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
-}
-
 export async function mountVandrel(options: MountOptions): Promise<MountedApp> {
   const ui = createVantUi();
   const router = createAddressRouter();
@@ -55,7 +51,7 @@ export async function mountVandrel(options: MountOptions): Promise<MountedApp> {
   });
   // The welcome screen shows for six seconds: time enough to fetch what follows it.
   setTimeout(() => {
-    for (const load of PREFETCH) load().catch(() => {});
+    prefetchLikelyLayouts().catch(() => {});
   }, PREFETCH_DELAY_MS);
   return { app, vue };
 }

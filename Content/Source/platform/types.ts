@@ -120,3 +120,9 @@ export interface Platform {
   /** The one debug log. Never give it a password, token or access-point password. */
   log(text: string): void;
 }
+
+/** The platform a build runs on, with the relay's address for it. */
+export interface BuiltPlatform {
+  platform: Platform;
+  relayUrl: string;
+}

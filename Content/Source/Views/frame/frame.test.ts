@@ -170,3 +170,14 @@ describe('the app frame', () => {
     },
   );
 });
+
+describe('the layouts', () => {
+  it('has a view for every layout the route table names, the welcome screen’s with the frame', async () => {
+    const { ROUTES } = await import('../../shell/routes');
+    const { LATER_LAYOUTS } = await import('./later-layouts');
+    const missing = ROUTES.map((route) => route.layout).filter(
+      (layout) => layout !== 'Welcome_dark' && !(layout in LATER_LAYOUTS),
+    );
+    expect(missing).toEqual([]);
+  });
+});

@@ -2,38 +2,34 @@ import { defineAsyncComponent, type Component } from 'vue';
 import WelcomeDark from '../screens/Welcome_dark.vue';
 
 // Each route's layout, by the name the route table gives it. The welcome screen is the first paint and
-// comes with the frame; every other layout is fetched the first time its route is shown.
+// comes with the frame; every other layout is fetched the first time its route is shown, from a table
+// that is fetched with the first of them (later-layouts.ts).
 
-const later = (load: () => Promise<{ default: Component }>) =>
-  defineAsyncComponent({ loader: load, delay: 0 });
+const laterLayouts = () => import('./later-layouts');
 
-const about = later(() => import('../screens/About.vue'));
+/** Shows nothing: the layout of a name without one. */
+const NO_LAYOUT: Component = { render: () => null };
 
-export const LAYOUTS: Readonly<Record<string, Component>> = {
-  Welcome_dark: WelcomeDark,
-  Logon: later(() => import('../screens/Logon.vue')),
-  Register: later(() => import('../screens/Register.vue')),
-  Account: later(() => import('../screens/Account.vue')),
-  FamilyList: later(() => import('../screens/FamilyList.vue')),
-  AuthorityDeviceList: later(() => import('../screens/AuthorityDeviceList.vue')),
-  Details: later(() => import('../control/Details.vue')),
-  DetailsGear: later(() => import('../control/DetailsGear.vue')),
-  DetailsTimerSwitch: later(() => import('../control/DetailsTimerSwitch.vue')),
-  DetailsMoreSwitch: later(() => import('../control/DetailsMoreSwitch.vue')),
-  iosDirect: later(() => import('../direct/iosDirect.vue')),
-  P2pTimerSwitch: later(() => import('../direct/P2pTimerSwitch.vue')),
-  iosDirectMore: later(() => import('../direct/iosDirectMore.vue')),
-  AppendDeviceInfoSet: later(() => import('../provisioning/AppendDeviceInfoSet.vue')),
-  IosAppendAddDevice: later(() => import('../provisioning/IosAppendAddDevice.vue')),
-  About: about,
-  About_function: about,
-  About_action: about,
-  About_version: about,
-  About_faq: about,
-};
+const built = new Map<string, Component>([['Welcome_dark', WelcomeDark]]);
 
-/** The layouts most likely shown next after the welcome screen: fetched while the welcome shows. */
-export const PREFETCH: ReadonlyArray<() => Promise<unknown>> = [
-  () => import('../screens/Logon.vue'),
-  () => import('../screens/FamilyList.vue'),
-];
+/** The layout named; the same component every time for one name. */
+export function layoutOf(name: string): Component {
+  let layout = built.get(name);
+  if (!layout) {
+    layout = defineAsyncComponent({
+      loader: async () => {
+        const load = (await laterLayouts()).LATER_LAYOUTS[name];
+        return load ? load() : NO_LAYOUT;
+      },
+      delay: 0,
+    });
+    built.set(name, layout);
+  }
+  return layout;
+}
+
+/** Fetches the layouts most likely shown after the welcome screen. */
+export async function prefetchLikelyLayouts(): Promise<void> {
+  const { LIKELY_NEXT } = await laterLayouts();
+  await Promise.all(LIKELY_NEXT.map((load) => load()));
+}

@@ -16,6 +16,11 @@ export interface ControlChannel {
 export interface ControlChannelOptions {
   open: () => WebSocket;
   retryMs?: number;
+  /** The phone's state as the lab gave it with the page: the channel is ready at once, and the state
+   *  the lab sends on connecting counts as a change from this one. */
+  initial?: LabPhoneState;
+  /** When the line is first opened (at once by default); what is sent meanwhile waits for it. */
+  openWhen?: (open: () => void) => void;
 }
 
 /** WebSocket.OPEN, spelled out for WebSocket implementations without the static constants. */
@@ -36,12 +41,12 @@ function parse(text: unknown): LabToPhone | undefined {
   return undefined;
 }
 
-/** Resolves once the lab has told the phone what it is. */
+/** Resolves once the lab has told the phone what it is (at once when the page already says it). */
 export function openControlChannel(options: ControlChannelOptions): Promise<ControlChannel> {
   const stateListeners = new Set<(state: LabPhoneState, previous: LabPhoneState) => void>();
   const eventListeners = new Set<(event: PhoneEvent) => void>();
   const outbox: PhoneToLab[] = [];
-  let state: LabPhoneState | undefined;
+  let state: LabPhoneState | undefined = options.initial;
   let socket: WebSocket | undefined;
   let closed = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
@@ -93,6 +98,9 @@ export function openControlChannel(options: ControlChannelOptions): Promise<Cont
         if (!closed) retry = setTimeout(connect, options.retryMs ?? 1000);
       });
     };
-    connect();
+    (options.openWhen ?? ((open) => open()))(() => {
+      if (!closed) connect();
+    });
+    if (state !== undefined) resolve(channel);
   });
 }

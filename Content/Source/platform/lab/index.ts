@@ -1,4 +1,5 @@
 import { assetUrl } from '../../shell/assets';
+import { afterNextPaint } from '../../shell/next-paint';
 import { globalTimers } from '../global-timers';
 import { createAudioElementSound } from '../sound';
 import type { Platform } from '../types';
@@ -6,7 +7,7 @@ import { openControlChannel } from './control-channel';
 import { createIndexedDbKeyVault } from './key-vault';
 import { createLabPhone } from './phone';
 import { createSealedStore } from './protected-storage';
-import { LAB_PATHS } from './protocol';
+import { LAB_PATHS, PHONE_STATE_ELEMENT_ID, type LabPhoneState } from './protocol';
 import { createLocalStorageStore } from './storage';
 import { createLabSocketPlugin, createLabTcpSockets } from './tcp';
 
@@ -26,12 +27,33 @@ function webSocketUrl(origin: string, path: string, query?: Record<string, strin
   return url.toString();
 }
 
-/** Resolves once the lab has told the page which phone it is. */
+/** The phone's state as the lab served it with the page; undefined when the page does not carry it
+ *  (served by something else than the lab). */
+export function servedPhoneState(page: Document): LabPhoneState | undefined {
+  const text = page.getElementById(PHONE_STATE_ELEMENT_ID)?.textContent;
+  if (!text) return undefined;
+  try {
+    const state = JSON.parse(text) as Partial<LabPhoneState> | null;
+    return state && typeof state === 'object' && typeof state.platform === 'string' && state.network
+      ? (state as LabPhoneState)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Resolves once the page knows which phone it is on: at once when the lab served it with the page,
+ *  otherwise when the lab has said it over the control channel. */
 export async function createLabPlatform(options: LabPlatformOptions = {}): Promise<Platform> {
   const origin = options.origin ?? window.location.origin;
   const log = (text: string) => console.log(`[vandrel] ${text}`);
+  const served = servedPhoneState(window.document);
   const channel = await openControlChannel({
     open: () => new WebSocket(webSocketUrl(origin, LAB_PATHS.control)),
+    initial: served,
+    // Opening a WebSocket takes the page a few milliseconds: with the state at hand, the first screen
+    // does not wait for it.
+    openWhen: served ? afterNextPaint : undefined,
   });
   const phone = createLabPhone(channel);
   const openBridge = (address: string, port: number) =>

@@ -51,6 +51,10 @@ export const BRIDGE_CLOSE_NETWORK_LOST = 4001;
 /** Close code of a bridge connection whose heater closed it. */
 export const BRIDGE_CLOSE_PEER_CLOSED = 4002;
 
+/** The element of the phone page in which the lab gives the phone's state as the page is served (JSON),
+ *  so that the app starts without waiting for the control channel to say it. */
+export const PHONE_STATE_ELEMENT_ID = 'vandrel-lab-phone';
+
 export function isPhoneNetwork(value: unknown): value is PhoneNetwork {
   if (!value || typeof value !== 'object') return false;
   const v = value as Record<string, unknown>;

@@ -1,9 +1,10 @@
 import type { SocketPlugin, TcpSocketService, Unsubscribe } from '../types';
 import { TCP_FAILED, TCP_NOT_CONNECTED, TCP_OK } from '../tcp-codes';
-import { openBridgeLink, type BridgeLink } from './bridge-link';
+import type { BridgeLink } from './bridge-link';
 
 // Both TCP facilities of the phone over the lab's TCP bridge: the socket service (numeric socket ids,
-// result codes) and the socket plug-in (text connection ids, one receive event carrying text).
+// result codes) and the socket plug-in (text connection ids, one receive event carrying text). The
+// bridge's own code is fetched with the first connection: the app starts without it.
 
 export interface LabTcpOptions {
   open: (address: string, port: number) => WebSocket;
@@ -11,6 +12,8 @@ export interface LabTcpOptions {
 }
 
 const DEFAULT_ANSWER_TIMEOUT_MS = 15_000;
+
+const bridgeLinkCode = () => import('./bridge-link');
 
 function listen<T>(set: Set<T>, listener: T): Unsubscribe {
   set.add(listener);
@@ -32,6 +35,7 @@ export function createLabTcpSockets(options: LabTcpOptions): TcpSocketService {
       return id;
     },
     connect: async (socketId, address, port) => {
+      const { openBridgeLink } = await bridgeLinkCode();
       const entry = sockets.get(socketId);
       if (!entry) return TCP_FAILED;
       await entry.link?.close();
@@ -72,6 +76,7 @@ export function createLabSocketPlugin(options: LabTcpOptions): SocketPlugin {
 
   return {
     connect: async (address, port) => {
+      const { openBridgeLink } = await bridgeLinkCode();
       // A character split across two deliveries is held back until its last byte arrives.
       const decoder = new TextDecoder();
       const link = openBridgeLink({
