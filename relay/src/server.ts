@@ -29,6 +29,7 @@ import { DevSmsProvider } from './sms/dev';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
 import { createStore, type Store } from './store';
 import { createAccess } from './store/access';
+import { TurnEnd } from './turnEnd';
 
 export type RelayOptions = Partial<Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate'>> & {
   demo?: Partial<RelaySettings['demo']>;
@@ -98,9 +99,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   parseDevices(settings.devices, 'heaters setting');
 
   const store = createStore(settings.dbPath);
-  const sessions = new Sessions();
+  const turnEnd = new TurnEnd((error) => log(`put-off write failed: ${error.message}`));
+  const sessions = new Sessions(turnEnd);
   const access = createAccess(store);
-  const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs);
+  const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd);
   const passwords = createPasswords(settings.scrypt);
   const ctx: RelayContext = {
     settings,
@@ -113,6 +115,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     throttle: new LoginThrottle(),
     sms,
     log,
+    turnEnd,
   };
 
   function provisionDevice(device: DeviceProvision): void {

@@ -53,7 +53,7 @@ export function serveApp(
   ctx: RelayContext,
   tables: Record<Channel, HandlerTable>,
 ): AppSession {
-  const session = new AppSession(socket, ctx.settings.requestRate, ctx.settings.pictureText);
+  const session = new AppSession(socket, ctx.settings.requestRate, ctx.turnEnd, ctx.settings.pictureText);
   ctx.sessions.add(session);
 
   socket.use(([event, message], next) => {
@@ -64,7 +64,7 @@ export function serveApp(
     session.refusedInARow += 1;
     if (session.refusedInARow > abuseLimit) {
       ctx.log(`${session.tag} dropped: over the request cap for too long`);
-      socket.disconnect(true);
+      session.close();
       return;
     }
     if (isChannel(event))

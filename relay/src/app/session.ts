@@ -2,6 +2,7 @@ import type { Socket } from 'socket.io';
 import { PictureCode } from '../auth/pictureCodes';
 import { SendLog } from '../auth/textCodes';
 import { ConnectionAttempts } from '../auth/throttle';
+import type { TurnEnd } from '../turnEnd';
 import { TokenBucket } from './rateLimit';
 
 export type Channel = 'auth' | 'action' | 'data' | 'share';
@@ -33,6 +34,7 @@ export class AppSession {
   constructor(
     readonly socket: Socket,
     rate: { perSecond: number; burst: number },
+    private readonly turnEnd: TurnEnd,
     pictureText?: () => string,
   ) {
     this.bucket = new TokenBucket(rate.perSecond, rate.burst);
@@ -49,8 +51,17 @@ export class AppSession {
     return this.queued;
   }
 
+  /** Sent at the end of the turn, after what was sent before it to this connection. */
   send(channel: Channel, message: Message): void {
-    if (this.socket.connected) this.socket.emit(channel, message);
+    this.turnEnd.defer(() => {
+      if (this.socket.connected) this.socket.emit(channel, message);
+    });
+  }
+
+  /** Drops the connection once what was sent to it has left. */
+  close(): void {
+    this.turnEnd.runNow();
+    this.socket.disconnect(true);
   }
 
   /** Runs requests of one connection one after another, in the order they came. */

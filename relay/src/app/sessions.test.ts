@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io';
 import { describe, expect, it } from 'vitest';
+import { TurnEnd } from '../turnEnd';
 import { AppSession } from './session';
 import { Sessions } from './sessions';
 
@@ -7,9 +8,12 @@ import { Sessions } from './sessions';
 // connection comes to a house and leaves it.
 
 let next = 0;
+const turnEnd = new TurnEnd((error) => {
+  throw error;
+});
 function connection(): AppSession {
   const socket = { id: `socket-${next++}`, connected: true, emit: () => true } as unknown as Socket;
-  return new AppSession(socket, { perSecond: 10, burst: 10 });
+  return new AppSession(socket, { perSecond: 10, burst: 10 }, turnEnd);
 }
 
 function signedIn(sessions: Sessions, accountId: number): AppSession {
@@ -27,7 +31,7 @@ describe('connections by house', () => {
     ['binds another account', (s: Sessions, a: AppSession) => s.bind(a, 9, 'token-9')],
     ['joins another house', (s: Sessions, a: AppSession) => s.join(a, 'house-B')],
   ])('drop a connection that %s', (_case, act) => {
-    const sessions = new Sessions();
+    const sessions = new Sessions(turnEnd);
     const first = signedIn(sessions, 1);
     const second = signedIn(sessions, 2);
     sessions.join(first, 'house-A');
@@ -39,7 +43,7 @@ describe('connections by house', () => {
   });
 
   it('take a reconnected phone back to the house its account last joined', () => {
-    const sessions = new Sessions();
+    const sessions = new Sessions(turnEnd);
     const before = signedIn(sessions, 1);
     sessions.join(before, 'house-A');
     sessions.remove(before);
@@ -51,7 +55,7 @@ describe('connections by house', () => {
   });
 
   it('do not take back a connection that closed while its join was under way', () => {
-    const sessions = new Sessions();
+    const sessions = new Sessions(turnEnd);
     const closed = signedIn(sessions, 1);
     sessions.remove(closed);
     sessions.join(closed, 'house-A');

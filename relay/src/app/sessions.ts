@@ -1,3 +1,4 @@
+import type { TurnEnd } from '../turnEnd';
 import type { AppSession, Channel, Message } from './session';
 
 /** Every open app connection, indexed by the account bound to it and the house it joined. */
@@ -5,6 +6,8 @@ export class Sessions {
   private readonly all = new Set<AppSession>();
   /** The connections joined to each house: every push of a heater's change looks its house up. */
   private readonly byHouse = new Map<string, Set<AppSession>>();
+
+  constructor(private readonly turnEnd: TurnEnd) {}
   /**
    * The house each account last joined. A phone whose connection drops binds its token again on a
    * new connection and expects its heaters' values and pushes to go on, whatever screen it is on; only
@@ -84,10 +87,12 @@ export class Sessions {
     // An empty list of rooms would mean every connection of the namespace.
     if (sessions.length === 0) return;
     if (sessions.length === 1) return sessions[0].send(channel, message);
-    sessions[0].socket.nsp.to(sessions.map((session) => session.socket.id)).emit(channel, message);
+    const nsp = sessions[0].socket.nsp;
+    const ids = sessions.map((session) => session.socket.id);
+    this.turnEnd.defer(() => nsp.to(ids).emit(channel, message));
   }
 
   disconnectAll(): void {
-    for (const session of this.all) session.socket.disconnect(true);
+    for (const session of this.all) session.close();
   }
 }

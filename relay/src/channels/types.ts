@@ -8,6 +8,7 @@ import type { RelaySettings } from '../settings';
 import type { SmsProvider } from '../sms/provider';
 import type { Store } from '../store';
 import type { Access } from '../store/access';
+import type { TurnEnd } from '../turnEnd';
 import type { Parser } from '../validate';
 
 export interface RelayContext {
@@ -21,6 +22,8 @@ export interface RelayContext {
   throttle: LoginThrottle;
   sms: SmsProvider;
   log: (line: string) => void;
+  /** Where the relay's writes wait for the end of the event loop's turn. */
+  turnEnd: TurnEnd;
 }
 
 export type Reply = { ok: true; data?: object; after?: () => void } | { ok: false; reason: string };

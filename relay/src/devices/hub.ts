@@ -4,6 +4,7 @@ import type { Access } from '../store/access';
 import { sheetNames, type Items, type SheetName, type Sheets, type Store } from '../store';
 import { networkStatus, pushTypeOf, readCtrlAck, type Change, type Report } from './items';
 import { Reasons } from '../reasons';
+import type { TurnEnd } from '../turnEnd';
 import { SheetWrites } from './sheetWrites';
 
 export type CtrlResult = { ok: true } | { ok: false; reason: string };
@@ -25,10 +26,12 @@ export class DeviceHub {
     private readonly sessions: Sessions,
     private readonly log: (line: string) => void,
     private readonly ctrlTimeoutMs: number,
+    private readonly turnEnd: TurnEnd,
   ) {
     this.writes = new SheetWrites(
       (writes) => store.devices.saveSheets(writes),
       (error) => log(`heater items not stored: ${error.message}`),
+      turnEnd,
     );
   }
 
@@ -104,13 +107,16 @@ export class DeviceHub {
     const socket = this.online.get(deviceId);
     if (!socket) return Promise.resolve({ ok: false, reason: Reasons.deviceOffline });
     return new Promise((resolve) => {
-      socket
-        .timeout(this.ctrlTimeoutMs)
-        .emit('ctrl', { name, value }, (error: Error | null, ack: unknown) => {
-          if (error) return resolve({ ok: false, reason: Reasons.deviceTimeout });
-          const answer = readCtrlAck(ack);
-          resolve(answer.ok ? { ok: true } : { ok: false, reason: answer.reason ?? Reasons.deviceRefused });
-        });
+      this.turnEnd.defer(() => {
+        if (!socket.connected) return resolve({ ok: false, reason: Reasons.deviceOffline });
+        socket
+          .timeout(this.ctrlTimeoutMs)
+          .emit('ctrl', { name, value }, (error: Error | null, ack: unknown) => {
+            if (error) return resolve({ ok: false, reason: Reasons.deviceTimeout });
+            const answer = readCtrlAck(ack);
+            resolve(answer.ok ? { ok: true } : { ok: false, reason: answer.reason ?? Reasons.deviceRefused });
+          });
+      });
     });
   }
 

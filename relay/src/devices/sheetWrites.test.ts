@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore, type Store } from '../store';
+import { TurnEnd } from '../turnEnd';
 import { SheetWrites, type SheetWrite } from './sheetWrites';
 
 // Heater items are stored behind the messages that change them: once per turn of the event loop,
@@ -23,6 +24,7 @@ beforeEach(() => {
       store.devices.saveSheets(batch);
     },
     (error) => failures.push(error),
+    new TurnEnd((error) => failures.push(error)),
   );
 });
 

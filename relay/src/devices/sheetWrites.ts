@@ -1,4 +1,5 @@
 import type { Items, SheetName } from '../store';
+import type { TurnEnd } from '../turnEnd';
 
 export interface SheetWrite {
   deviceId: string;
@@ -16,25 +17,23 @@ export interface SheetWrite {
 export class SheetWrites {
   /** By heater, then by sheet: a heater's id is the same string on every message of its link. */
   private readonly pending = new Map<string, Partial<Record<SheetName, Items>>>();
-  private scheduled: NodeJS.Immediate | null = null;
 
   constructor(
     private readonly save: (writes: readonly SheetWrite[]) => void,
     private readonly failed: (error: Error) => void,
+    private readonly turnEnd: TurnEnd,
   ) {}
 
   /** Keeps the sheet's items to be stored; `items` is read when they are, not now. */
   queue(deviceId: string, sheet: SheetName, items: Items): void {
+    if (this.pending.size === 0) this.turnEnd.defer(() => this.flush());
     const sheets = this.pending.get(deviceId);
     if (sheets) sheets[sheet] = items;
     else this.pending.set(deviceId, { [sheet]: items });
-    this.scheduled ??= setImmediate(() => this.flush());
   }
 
   /** Stores what is waiting now, as the relay closes or when a caller must see the store current. */
   flush(): void {
-    if (this.scheduled) clearImmediate(this.scheduled);
-    this.scheduled = null;
     if (this.pending.size === 0) return;
     const writes: SheetWrite[] = [];
     for (const [deviceId, sheets] of this.pending) {
