@@ -10,8 +10,8 @@ import { createVantUi } from '../DialogTemplates/vant-ui';
 import AppFrame from './App.vue';
 import { prefetchLikelyLayouts } from './frame/layouts';
 
-// Builds the app on a platform, mounts the frame with the Vant user-interface ports, and starts it:
-// the cloud connection, the app-wide handlers, then the welcome screen. vue-router, which only
+// Builds the app on a platform, starts it (the cloud connection, the app-wide handlers, then the
+// welcome screen) and mounts the frame with the Vant user-interface ports over it. vue-router, which only
 // mirrors the path shown into the page's address, is fetched and attached once that screen is painted.
 
 export interface MountOptions {
@@ -40,9 +40,11 @@ export async function mountVandrel(options: MountOptions): Promise<MountedApp> {
     ui: ui.ports,
     router,
   });
+  // Started before the frame is mounted, so that the frame and the welcome screen are built in one
+  // pass and the first frame shows that screen as it is, not fading in from nothing.
+  startApp(app);
   const vue = createVueApp(AppFrame, { app, ui });
   vue.mount(options.el);
-  startApp(app);
   afterNextPaint(() => {
     import('../shell/vue-router-adapter').then(
       ({ attachVueRouter }) => attachVueRouter(router, (installed) => vue.use(installed), options.history),

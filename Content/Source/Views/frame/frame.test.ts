@@ -171,6 +171,20 @@ describe('the app frame', () => {
   );
 });
 
+describe('the frame’s layers over the first screen', () => {
+  it('shows a dialog and the blocking overlay asked for before the first paint once it has painted', async () => {
+    const { app, start } = await mountFrame();
+    start('/Welcome');
+    app.notices.AlertDialog('提示', '在首屏之前');
+    app.notices.overlay.start('请稍候');
+    // Layers teleported to the page's body: looked for there.
+    const onPage = (selector: string) => document.querySelector(selector)?.textContent ?? null;
+    expect(onPage('[data-dialog-kind]')).toBeNull();
+    await vi.waitFor(() => expect(onPage('[data-dialog-kind="message"]')).toContain('在首屏之前'));
+    await vi.waitFor(() => expect(onPage('[data-blocking-overlay]')).toContain('请稍候'));
+  });
+});
+
 describe('the layouts', () => {
   it('has a view for every layout the route table names, the welcome screen’s with the frame', async () => {
     const { ROUTES } = await import('../../shell/routes');
