@@ -1,17 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { LOGO_MARK, WELCOME_BACKGROUND, WELCOME_IMAGE } from './Content/Source/Views/shared/pictures';
+import { srcsetOf, WELCOME_PICTURES } from './Content/Source/Views/shared/pictures';
 
 // The client is built from Content/; everything it needs is bundled, nothing is fetched at run time.
 // Packaged files stay files (no data URLs in the JavaScript); the welcome screen's pictures are
 // preloaded by the page itself, so that they are at hand when the first screen paints.
 
-const FIRST_SCREEN_PICTURES = [WELCOME_BACKGROUND, WELCOME_IMAGE, LOGO_MARK].map((path) =>
-  path.replace(/^Content\//, ''),
-);
-
-/** Adds a preload of each first-screen picture to the page, under its built name. */
+/** Adds a preload of each first-screen picture to the page, under its built names: a picture drawn
+ *  for several pixel densities is preloaded as its image does, by its set (`imagesrcset`), so that
+ *  the page fetches the one its screen shows and no other. */
 function preloadFirstScreenPictures(): Plugin {
   return {
     name: 'vandrel-preload-first-screen-pictures',
@@ -20,20 +18,26 @@ function preloadFirstScreenPictures(): Plugin {
       order: 'post',
       handler(_html, { bundle }) {
         const built = Object.values(bundle ?? {}).filter((output) => output.type === 'asset');
-        const found = FIRST_SCREEN_PICTURES.map((picture) =>
-          built.find((output) => output.originalFileNames.includes(picture)),
-        );
+        const builtName = (path: string) =>
+          built.find((output) => output.originalFileNames.includes(path.replace(/^Content\//, '')))
+            ?.fileName;
         // Another page built with this set-up (the benchmarks' floor) has none of them.
-        if (found.every((asset) => asset === undefined)) return [];
-        return found.map((asset, i) => {
-          if (!asset)
-            throw new Error(`the first screen's picture ${FIRST_SCREEN_PICTURES[i]} is not in the build`);
-          return {
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'image', href: `./${asset.fileName}` },
-            injectTo: 'head' as const,
-          };
-        });
+        if (WELCOME_PICTURES.flat().every(({ path }) => builtName(path) === undefined)) return [];
+        const urlOf = (path: string) => {
+          const name = builtName(path);
+          if (!name) throw new Error(`the first screen's picture ${path} is not in the build`);
+          return `./${name}`;
+        };
+        return WELCOME_PICTURES.map((set) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'image',
+            href: urlOf(set[0].path),
+            ...(set.length > 1 ? { imagesrcset: srcsetOf(set, urlOf) } : {}),
+          },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };
