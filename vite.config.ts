@@ -64,6 +64,20 @@ export default defineConfig({
   root: 'Content',
   base: './',
   plugins: [builtPlatform(), vue(), preloadFirstScreenPictures()],
-  build: { outDir: '../dist', emptyOutDir: true, assetsInlineLimit: 0 },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    // The libraries the first screen needs are a file of their own beside the app's: the browser
+    // fetches and compiles the two at once, each on a thread of its own, where one file would be
+    // compiled from end to end before the app starts.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'libraries', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] }],
+        },
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 });
