@@ -139,6 +139,21 @@ describe('the app frame', () => {
     }
   });
 
+  it('builds the menu only once it can be swiped open, never on the welcome screen, and then keeps it', async () => {
+    const { app, find, start } = await mountFrame();
+    start('');
+    await settle();
+    expect(find('[data-layout="Welcome_dark"]').exists()).toBe(true);
+    expect(find('.side-menu').exists()).toBe(false);
+    app.nav.GOTO('/About_faq');
+    await settle();
+    expect(app.nav.menu.swipeEnabled).toBe(true);
+    expect(find('.side-menu').exists()).toBe(true);
+    app.nav.setSwipe(false);
+    await settle();
+    expect(find('.side-menu').exists()).toBe(true);
+  });
+
   it('a tap on the panel beside the open menu closes it', async () => {
     const { app, find, start } = await mountFrame();
     start('/Logon');
