@@ -200,6 +200,25 @@ describe('the frame’s layers over the first screen', () => {
   });
 });
 
+describe('the frame’s layers, built once first asked for', () => {
+  it('builds none on a start that asks for none; the blocking overlay once asked, and keeps it', async () => {
+    const { app, start, wrapper } = await mountFrame();
+    start('/Welcome');
+    await settle();
+    const layers = () =>
+      ['ActivitySpinner', 'BlockingOverlay', 'DialogStack', 'TimePickerHost'].filter(
+        (name) => wrapper.findComponent({ name }).exists(),
+      );
+    expect(layers()).toEqual([]);
+    app.notices.overlay.start('请稍候');
+    await settle();
+    expect(document.querySelector('[data-blocking-overlay]')?.textContent).toContain('请稍候');
+    app.notices.overlay.stop();
+    await settle();
+    expect(layers()).toEqual(['BlockingOverlay']);
+  });
+});
+
 describe('the layouts', () => {
   it('has a view for every layout the route table names, the welcome screen’s with the frame', async () => {
     const { ROUTES } = await import('../../shell/routes');
