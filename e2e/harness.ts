@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -10,6 +10,7 @@ import { defaultPhoneState } from '../lab/src/phones';
 import { startStack, type Stack } from '../lab/src/stack';
 import { randomPictureText } from '../relay/src/auth/pictureCodes';
 import { readDevicesFile } from '../relay/src/settings';
+import { readDevicesFile as readHeaterDevices } from '../heater/src/config';
 
 // The end-to-end harness: the whole system in this process on free ports (relay in memory with the
 // demo account, the demo heaters on a fast clock, the phone lab), and Chromium driving the lab's
@@ -33,6 +34,24 @@ export interface System extends Stack {
   pictures: string[];
 }
 
+const DEMO_HEATERS_FILE = join(REPO_ROOT, 'heater/demo-heaters.json');
+
+/**
+ * The demo heaters with their clocks started at noon rather than at the host's time of day: the
+ * kitchen heater's timer (on at 06:30, off at 08:00) would otherwise switch it on in the middle of a
+ * journey run at the wrong hour, on the heaters' fast clock.
+ */
+function demoHeatersAtNoon() {
+  const file = JSON.parse(readFileSync(DEMO_HEATERS_FILE, 'utf8')) as {
+    devicesFile: string;
+    heaters: Record<string, unknown>[];
+  };
+  return {
+    heaters: file.heaters.map((heater) => ({ clock: '12:00', ...heater })),
+    devices: readHeaterDevices(join(REPO_ROOT, 'heater', file.devicesFile)),
+  };
+}
+
 /** Relay, heaters and lab, started together; `close` stops them all. */
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const relayLog: string[] = [];
@@ -51,7 +70,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       },
     },
     heaters: {
-      heatersFile: join(REPO_ROOT, 'heater/demo-heaters.json'),
+      // The file tells the relay which heaters start set up; the fleet takes the entries below.
+      heatersFile: DEMO_HEATERS_FILE,
+      ...demoHeatersAtNoon(),
       randomPorts: true,
       timeScale: options.timeScale ?? 30,
     },

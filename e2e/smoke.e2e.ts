@@ -107,6 +107,11 @@ describe('the phone lab', () => {
     const phone = session.phone(1);
     await phone.waitForScreen('Controllers.Welcome');
     const frame = await phone.frame();
+    // The relay connection opens just after the first paint; a network change that cut its handshake
+    // would be logged by the browser as a failed WebSocket, which is not what this test is about.
+    await expect
+      .poll(() => frame.evaluate(() => window.vandrelLab?.app.$Module.socketConnected), { timeout: 20_000 })
+      .toBe(true);
     const askHeater = () =>
       frame.evaluate(async (address) => {
         const tcp = window.vandrelLab!.app.platform.tcpSockets;
