@@ -2,7 +2,18 @@ import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_PHONE, type PhoneHandle, type System } from './harness';
 import { journeys } from './journey';
-import { clockText, openHeater, pickTime, settled, shot, shown, signIn, slideTo, until } from './steps';
+import {
+  clockText,
+  heaterState,
+  openHeater,
+  pickTime,
+  settled,
+  shot,
+  shown,
+  signIn,
+  slideTo,
+  until,
+} from './steps';
 
 // Controlling the demo house's heaters through the cloud: the basic heater (smart-mode switch, no
 // gears) and the gear heater (gears, extra switches on their own screen, timer row), each switched,
@@ -14,11 +25,6 @@ const journey = journeys();
 const BATHROOM = 'VH01A7C3E901';
 const KITCHEN = 'VH02B4D81F02';
 const TARGET_RANGE = { min: 30, max: 75 };
-
-/** What the heater itself holds now. */
-function heaterState(system: System, deviceId: string): Record<string, unknown> {
-  return system.heaters.get(deviceId)!.describe().state;
-}
 
 function powerKey(frame: Frame) {
   return shown(frame).locator('[data-action="power"]');

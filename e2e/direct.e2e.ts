@@ -6,6 +6,7 @@ import {
   answerDialog,
   card,
   dialog,
+  heaterState,
   pickTime,
   reachLogin,
   settled,
@@ -23,10 +24,6 @@ const journey = journeys();
 
 const KITCHEN = 'VH02B4D81F02';
 const FRESH = 'VH03C9E2A703';
-
-function heaterState(system: System, deviceId: string): Record<string, unknown> {
-  return system.heaters.get(deviceId)!.describe().state;
-}
 
 function accessPoint(system: System, deviceId: string): string {
   return system.heaters.list().find((heater) => heater.deviceId === deviceId)!.ssid;

@@ -7,6 +7,7 @@ import {
   answerDialog,
   answerPrompt,
   card,
+  heaterState,
   seeToast,
   settled,
   shot,
@@ -177,9 +178,9 @@ describe('the house list', () => {
 
     // Someone runs the hot water while the phone cannot see it.
     system.heaters.draw(KITCHEN, 30);
-    await until(() => system.heaters.get(KITCHEN)!.describe().state.workMode, 3);
-    const before = system.heaters.get(KITCHEN)!.describe().state.curTemp as number;
-    await until(() => (system.heaters.get(KITCHEN)!.describe().state.curTemp as number) < before - 1, true);
+    await until(() => heaterState(system, KITCHEN).workMode, 3);
+    const before = heaterState(system, KITCHEN).curTemp as number;
+    await until(() => (heaterState(system, KITCHEN).curTemp as number) < before - 1, true);
     expect(await kitchen.locator('[data-row="work-state"]').innerText()).toContain('待机');
 
     // Back on a network with Internet the list reads the heaters again.

@@ -1,6 +1,6 @@
 import type { Frame, Locator } from 'playwright-core';
 import { expect } from 'vitest';
-import type { PhoneHandle } from './harness';
+import type { PhoneHandle, System } from './harness';
 import { STEP_TIMEOUT_MS } from './journey';
 
 // What a user does on the phone, in the words of the screens: the texts the app shows are the
@@ -151,4 +151,9 @@ export async function pickTime(frame: Frame, hour: number, minute: number): Prom
 /** Shows the time of a time word as the screens do: HH:MM. */
 export function clockText(word: number): string {
   return `${two(word >> 8)}:${two(word & 0xff)}`;
+}
+
+/** What the simulated heater itself holds now. */
+export function heaterState(system: System, deviceId: string): Record<string, unknown> {
+  return system.heaters.get(deviceId)!.describe().state;
 }
