@@ -8,7 +8,7 @@ import { REPO_ROOT } from '../lab/src/build-client';
 import type { TextMessage } from '../lab/src/inbox';
 import { defaultPhoneState } from '../lab/src/phones';
 import { startStack, type Stack } from '../lab/src/stack';
-import { randomPictureText } from '../relay/src/auth/pictureCodes';
+import { randomPictureText } from '../relay/src/auth/picture-codes';
 import { readDevicesFile } from '../relay/src/settings';
 import { readDevicesFile as readHeaterDevices } from '../heater/src/config';
 

@@ -6,7 +6,7 @@ import { serveApp } from './app/dispatch';
 import { Sessions } from './app/sessions';
 import { createPasswords } from './auth/passwords';
 import { digest } from './auth/secrets';
-import { TextCodes } from './auth/textCodes';
+import { TextCodes } from './auth/text-codes';
 import { LoginThrottle } from './auth/throttle';
 import { actionHandlers, defaultDeviceAlias } from './channels/action';
 import { authHandlers } from './channels/auth';
@@ -29,7 +29,7 @@ import { DevSmsProvider } from './sms/dev';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
 import { createStore, type Store } from './store';
 import { createAccess } from './store/access';
-import { TurnEnd } from './turnEnd';
+import { TurnEnd } from './turn-end';
 
 export type RelayOptions = Partial<Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate'>> & {
   demo?: Partial<RelaySettings['demo']>;

@@ -1,9 +1,9 @@
 import type { Socket } from 'socket.io';
-import { PictureCode } from '../auth/pictureCodes';
-import { SendLog } from '../auth/textCodes';
+import { PictureCode } from '../auth/picture-codes';
+import { SendLog } from '../auth/text-codes';
 import { ConnectionAttempts } from '../auth/throttle';
-import type { TurnEnd } from '../turnEnd';
-import { TokenBucket } from './rateLimit';
+import type { TurnEnd } from '../turn-end';
+import { TokenBucket } from './rate-limit';
 
 export type Channel = 'auth' | 'action' | 'data' | 'share';
 export const channels: readonly Channel[] = ['auth', 'action', 'data', 'share'];

@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io';
 import { describe, expect, it } from 'vitest';
-import { TurnEnd } from '../turnEnd';
+import { TurnEnd } from '../turn-end';
 import { AppSession } from './session';
 import { Sessions } from './sessions';
 

@@ -1,4 +1,4 @@
-import type { TurnEnd } from '../turnEnd';
+import type { TurnEnd } from '../turn-end';
 import type { AppSession, Channel, Message } from './session';
 
 /** Every open app connection, indexed by the account bound to it and the house it joined. */

@@ -1,14 +1,14 @@
 import type { AppSession } from '../app/session';
 import type { Sessions } from '../app/sessions';
 import type { Passwords } from '../auth/passwords';
-import type { TextCodes } from '../auth/textCodes';
+import type { TextCodes } from '../auth/text-codes';
 import type { LoginThrottle } from '../auth/throttle';
 import type { DeviceHub } from '../devices/hub';
 import type { RelaySettings } from '../settings';
 import type { SmsProvider } from '../sms/provider';
 import type { Store } from '../store';
 import type { Access } from '../store/access';
-import type { TurnEnd } from '../turnEnd';
+import type { TurnEnd } from '../turn-end';
 import type { Parser } from '../validate';
 
 export interface RelayContext {

@@ -4,8 +4,8 @@ import type { Access } from '../store/access';
 import { sheetNames, type Items, type SheetName, type Sheets, type Store } from '../store';
 import { networkStatus, pushTypeOf, readCtrlAck, type Change, type Report } from './items';
 import { Reasons } from '../reasons';
-import type { TurnEnd } from '../turnEnd';
-import { SheetWrites } from './sheetWrites';
+import type { TurnEnd } from '../turn-end';
+import { SheetWrites } from './sheet-writes';
 
 export type CtrlResult = { ok: true } | { ok: false; reason: string };
 

@@ -1,6 +1,6 @@
 import type { Namespace } from 'socket.io';
 import { digest, sameDigest } from '../auth/secrets';
-import { TokenBucket } from '../app/rateLimit';
+import { TokenBucket } from '../app/rate-limit';
 import type { Store } from '../store';
 import { id, parse, record, text, optional } from '../validate';
 import type { DeviceHub } from './hub';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
 import { createRelay, type Relay, type RelayOptions } from '../server';
 import type { DeviceProvision } from '../settings';
-import { randomPictureText } from '../auth/pictureCodes';
+import { randomPictureText } from '../auth/picture-codes';
 import { DevSmsProvider } from '../sms/dev';
 
 // Test helpers: a relay on a random loopback port with a cheap password hash, app clients that

@@ -1,5 +1,5 @@
 import type { Items, SheetName } from '../store';
-import type { TurnEnd } from '../turnEnd';
+import type { TurnEnd } from '../turn-end';
 
 export interface SheetWrite {
   deviceId: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore, type Store } from '../store';
-import { TurnEnd } from '../turnEnd';
-import { SheetWrites, type SheetWrite } from './sheetWrites';
+import { TurnEnd } from '../turn-end';
+import { SheetWrites, type SheetWrite } from './sheet-writes';
 
 // Heater items are stored behind the messages that change them: once per turn of the event loop,
 // together, each sheet as it last was.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SendLog, TextCodes, textCodeRules } from './textCodes';
+import { SendLog, TextCodes, textCodeRules } from './text-codes';
 
 const limits = { numberIntervalMs: 60_000, numberPerHour: 3, connectionPerHour: 4 };
 const phone = '13800000001';

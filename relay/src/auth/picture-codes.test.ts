@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PictureCode, pictureCodeRules, randomPictureText } from './pictureCodes';
+import { PictureCode, pictureCodeRules, randomPictureText } from './picture-codes';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TurnEnd } from './turnEnd';
+import { TurnEnd } from './turn-end';
 
 // The relay's writes wait for the end of the event loop's turn; they must leave in the order they
 // were made, all of them, and once.
