@@ -58,6 +58,8 @@ export interface HeaterFleet {
   list(): HeaterInfo[];
   setFaults(deviceId: string, patch: FaultsPatch): Promise<Faults>;
   draw(deviceId: string, litersPerMinute: number): void;
+  /** Makes the heater forget its home network: back to setup mode. */
+  reset(deviceId: string): void;
   /** Moves every heater on by this many simulated seconds. */
   tick(simulatedSeconds: number): void;
   close(): Promise<void>;
@@ -129,6 +131,7 @@ export async function createHeaterFleet(options: HeaterFleetOptions = {}): Promi
       list: control.list,
       setFaults: control.setFaults,
       draw: control.draw,
+      reset: control.reset,
       tick: (seconds) => heaters.forEach((h) => h.tick(seconds)),
       close,
     };

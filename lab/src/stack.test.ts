@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LinkClient, cmd } from '../../heater/src/testing';
+import { silentLogger } from '../../relay/src/log/logger';
 import { readDevicesFile } from '../../relay/src/settings';
 import { heatersStateBeside, resetSavedState } from './saved-state';
 import { startStack, withSetupState, type Stack } from './stack';
@@ -49,7 +50,7 @@ describe('a restart of the start command', () => {
         demo: { seed: true },
         devices: readDevicesFile('heater/demo-devices.json', () => undefined),
         scrypt: { N: 1024 },
-        log: () => undefined,
+        log: silentLogger,
       },
       heaters: {
         heatersFile: 'heater/demo-heaters.json',
