@@ -12,8 +12,6 @@ import { startStack, type Stack } from './stack';
 // the demo heaters (their state beside the relay's database) and the phone lab in this one process,
 // and stops them all on Ctrl-C. `--reset` puts the relay and the heaters back to the demo first.
 
-const DEFAULT_DEMO_PASSWORD = 'vandrel123';
-
 function describe(error: unknown): string {
   const e = error as NodeJS.ErrnoException;
   if (e?.code === 'EADDRINUSE') return `a port is already in use (${e.message}); is Vandrel running already?`;
@@ -61,13 +59,14 @@ async function main(): Promise<void> {
     lab: { ports: [lab.port, lab.secondPort], distDir: lab.distDir, telNos: [lab.demoPhone] },
   });
 
-  const passwordNote = env.VANDREL_DEMO_PASSWORD ? 'as you set it' : `default ${DEFAULT_DEMO_PASSWORD}`;
+  // The demo's own password is no secret (the README gives it); one set for this machine stays unsaid.
+  const password = env.VANDREL_DEMO_PASSWORD ? 'as VANDREL_DEMO_PASSWORD sets it' : relay.demo.password;
   console.log(
     [
       '',
       'Vandrel is running.',
       `  Open ${stack.lab.url} — the app in a phone beside the lab's control panel.`,
-      `  Demo account: phone number ${relay.demo.phone}; its password is the VANDREL_DEMO_PASSWORD setting (${passwordNote}).`,
+      `  Demo account: phone number ${relay.demo.phone}, password ${password}.`,
       `  Relay ${stack.relay.url}, heaters' control ${stack.heaters.controlUrl ?? 'off'}.`,
       '  Stop with Ctrl-C.',
       '',
