@@ -93,7 +93,9 @@ export class SimulatedHeater {
       this.joined = true;
     }
     this.heater.onChange((change) => {
-      if (this.heater.pointByEndpoint(change.ep ?? -1)?.writable) this.memoryChanged();
+      const point = this.heater.pointByEndpoint(change.ep ?? -1);
+      // The clock moves on by itself every minute; it is kept with the next change, or at the end.
+      if (point?.writable && point.kind !== 'clock') this.memoryChanged();
     });
   }
 
