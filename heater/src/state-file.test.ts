@@ -41,18 +41,37 @@ async function fleetWithState() {
   return fleet;
 }
 
+const DEVICE_ID = entry.deviceId as string;
+
+/** A state file as an earlier run (or a newer simulator) left it. */
+function writeSaved(heaters: Record<string, unknown>): void {
+  writeFileSync(stateFile, JSON.stringify({ version: 1, heaters }));
+}
+
+/** Hands the heater the fleet's home Wi-Fi over its device link and waits until it has joined. */
+async function setUp(fleet: HeaterFleet): Promise<void> {
+  const unit = fleet.heaters[0];
+  const link = await LinkClient.connect(unit.port);
+  await link.ask(cmd.setWifi(fleet.home.ssid, fleet.home.password));
+  link.close();
+  await vi.waitFor(() => expect(unit.provisioned).toBe(true), { timeout: 10_000 });
+}
+
+/** Stops the fleet as the simulator stops, and starts it again on the same state file. */
+async function restart(fleet: HeaterFleet): Promise<HeaterFleet> {
+  await fleet.close();
+  fleets.splice(fleets.indexOf(fleet), 1);
+  return fleetWithState();
+}
+
 const saved = () =>
   JSON.parse(readFileSync(stateFile, 'utf8')) as { heaters: Record<string, Record<string, unknown>> };
 
 describe('the heaters’ state file', () => {
   it('brings back the home network, the settings and the tank after a restart', async () => {
     const first = await fleetWithState();
-    const unit = first.heaters[0];
-    const link = await LinkClient.connect(unit.port);
-    await link.ask(cmd.setWifi(first.home.ssid, first.home.password));
-    link.close();
-    await vi.waitFor(() => expect(unit.provisioned).toBe(true), { timeout: 10_000 });
-    const { heater } = unit;
+    await setUp(first);
+    const { heater } = first.heaters[0];
     heater.writeItem('CtrlSwitch', true);
     heater.writeItem('targetTemp', 66);
     heater.writeItem('HalfHeat', 1);
@@ -61,12 +80,9 @@ describe('the heaters’ state file', () => {
     heater.writeItem('timerSwitch', true);
     heater.writeItem('stdTime', timeWord(21, 5));
     heater.tick(20 * 60);
-    const before = unit.describe();
-    await first.close();
-    fleets.splice(0);
+    const before = first.heaters[0].describe();
 
-    const again = (await fleetWithState()).heaters[0];
-    const after = again.describe();
+    const after = (await restart(first)).heaters[0].describe();
     expect(after.provisioned).toBe(true);
     expect(after.homeSsid).toBe(first.home.ssid);
     expect(after.state).toMatchObject({
@@ -87,52 +103,37 @@ describe('the heaters’ state file', () => {
   it('writes a change soon after it is made, without waiting for the fleet to close', async () => {
     const fleet = await fleetWithState();
     fleet.heaters[0].heater.writeItem('targetTemp', 41);
-    await vi.waitFor(
-      () => expect(saved().heaters[entry.deviceId as string]?.settings).toMatchObject({ targetTemp: 41 }),
-      { timeout: 10_000 },
-    );
+    await vi.waitFor(() => expect(saved().heaters[DEVICE_ID]?.settings).toMatchObject({ targetTemp: 41 }), {
+      timeout: 10_000,
+    });
   });
 
   it('a heater reset to setup mode stays in setup mode', async () => {
     const fleet = await fleetWithState();
-    const unit = fleet.heaters[0];
-    const link = await LinkClient.connect(unit.port);
-    await link.ask(cmd.setWifi(fleet.home.ssid, fleet.home.password));
-    link.close();
-    await vi.waitFor(() => expect(unit.provisioned).toBe(true), { timeout: 10_000 });
-    unit.reset();
-    await fleet.close();
-    fleets.splice(0);
-    expect((await fleetWithState()).heaters[0].describe()).toMatchObject({
+    await setUp(fleet);
+    fleet.heaters[0].reset();
+    expect((await restart(fleet)).heaters[0].describe()).toMatchObject({
       provisioned: false,
       homeSsid: null,
     });
   });
 
   it('keeps what it does not know: other heaters and members of a newer simulator', async () => {
-    const deviceId = entry.deviceId as string;
-    writeFileSync(
-      stateFile,
-      JSON.stringify({
-        version: 1,
-        heaters: {
-          [deviceId]: {
-            homeSsid: 'Elsewhere',
-            joined: false,
-            settings: { targetTemp: 44 },
-            waterTemp: 30,
-            setupAt: 1234,
-          },
-          GONE01: { homeSsid: null, joined: false, settings: {}, waterTemp: 20 },
-        },
-      }),
-    );
+    writeSaved({
+      [DEVICE_ID]: {
+        homeSsid: 'Elsewhere',
+        joined: false,
+        settings: { targetTemp: 44 },
+        waterTemp: 30,
+        setupAt: 1234,
+      },
+      GONE01: { homeSsid: null, joined: false, settings: {}, waterTemp: 20 },
+    });
     const fleet = await fleetWithState();
     expect(fleet.heaters[0].describe()).toMatchObject({ homeSsid: 'Elsewhere', provisioned: false });
     expect(fleet.heaters[0].heater.value('targetTemp')).toBe(44);
-    await fleet.close();
-    fleets.splice(0);
-    expect(saved().heaters[deviceId]).toMatchObject({ setupAt: 1234, homeSsid: 'Elsewhere' });
+    await restart(fleet);
+    expect(saved().heaters[DEVICE_ID]).toMatchObject({ setupAt: 1234, homeSsid: 'Elsewhere' });
     expect(saved().heaters.GONE01).toBeDefined();
   });
 
@@ -156,21 +157,14 @@ describe('the heaters’ state file', () => {
   });
 
   it('ignores saved values this model does not allow', async () => {
-    const deviceId = entry.deviceId as string;
-    writeFileSync(
-      stateFile,
-      JSON.stringify({
-        version: 1,
-        heaters: {
-          [deviceId]: {
-            homeSsid: null,
-            joined: true,
-            settings: { targetTemp: 99, HalfHeat: 2, curTemp: 80 },
-            waterTemp: 25,
-          },
-        },
-      }),
-    );
+    writeSaved({
+      [DEVICE_ID]: {
+        homeSsid: null,
+        joined: true,
+        settings: { targetTemp: 99, HalfHeat: 2, curTemp: 80 },
+        waterTemp: 25,
+      },
+    });
     const unit = (await fleetWithState()).heaters[0];
     expect(unit.heater.value('targetTemp')).toBe(55);
     expect(unit.heater.value('HalfHeat')).toBe(2);
