@@ -168,9 +168,10 @@ export class SimulatedHeater {
 
   /** Comes back as it was saved; called before `start`. */
   restore(memory: HeaterMemory): void {
-    // The password is not kept: a heater that had joined its network joins it again.
+    // The password is not kept: a heater that had joined its network joins it again, while that
+    // network is still the simulated home's.
     this.station = memory.homeSsid === null ? null : { ssid: memory.homeSsid, password: '' };
-    this.joined = memory.joined && memory.homeSsid !== null;
+    this.joined = memory.joined && memory.homeSsid === this.ctx.home.ssid;
     this.heater.restore(memory.settings, memory.waterTemp);
   }
 
