@@ -36,10 +36,13 @@ async function tables(engine: Engine): Promise<string[]> {
   const names =
     engine.dialect === 'sqlite'
       ? await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table'`.execute(engine.db)
-      : await sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'`.execute(
-          engine.db,
-        );
-  return names.rows.map((row) => row.name).filter((name) => name !== 'schema_steps').sort();
+      : await sql<{
+          name: string;
+        }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'`.execute(engine.db);
+  return names.rows
+    .map((row) => row.name)
+    .filter((name) => name !== 'schema_steps')
+    .sort();
 }
 
 describe.each(Object.entries(engines))('schema steps on %s', (_name, location) => {
@@ -47,7 +50,15 @@ describe.each(Object.entries(engines))('schema steps on %s', (_name, location) =
     const engine = open(await location());
     await migrate(engine.db, engine.dialect);
     expect(await stepsTaken(engine.db, engine.dialect)).toBe(migrations.length);
-    expect(await tables(engine)).toEqual(['accounts', 'devices', 'houses', 'limits', 'schedule', 'shares', 'tokens']);
+    expect(await tables(engine)).toEqual([
+      'accounts',
+      'devices',
+      'houses',
+      'limits',
+      'schedule',
+      'shares',
+      'tokens',
+    ]);
   });
 
   it('take only the missing steps on an older database, keeping its data', async () => {

@@ -36,7 +36,9 @@ function numberedKey(table: Table, dialect: Dialect, column: string): Table {
  * PostgreSQL has no such thing, so its tables get an identity column for it.
  */
 function insertionOrder(table: Table, dialect: Dialect): Table {
-  return dialect === 'sqlite' ? table : table.addColumn('seq', 'bigint', (col) => col.generatedAlwaysAsIdentity());
+  return dialect === 'sqlite'
+    ? table
+    : table.addColumn('seq', 'bigint', (col) => col.generatedAlwaysAsIdentity());
 }
 
 export const migrations: readonly Step[] = [
@@ -50,7 +52,9 @@ export const migrations: readonly Step[] = [
     await db.schema
       .createTable('tokens')
       .addColumn('token_hash', 'text', (col) => col.primaryKey())
-      .addColumn('account_id', 'integer', (col) => col.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('account_id', 'integer', (col) =>
+        col.notNull().references('accounts.id').onDelete('cascade'),
+      )
       .addColumn('created_at', epoch, (col) => col.notNull())
       .addColumn('expires_at', epoch, (col) => col.notNull())
       .execute();
@@ -81,7 +85,9 @@ export const migrations: readonly Step[] = [
     await db.schema.createIndex('devices_by_house').on('devices').column('house_id').execute();
     await insertionOrder(db.schema.createTable('shares'), dialect)
       .addColumn('device_id', 'text', (col) => col.notNull().references('devices.id').onDelete('cascade'))
-      .addColumn('account_id', 'integer', (col) => col.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('account_id', 'integer', (col) =>
+        col.notNull().references('accounts.id').onDelete('cascade'),
+      )
       .addColumn('manage', 'integer', (col) => col.notNull())
       .addColumn('control', 'integer', (col) => col.notNull())
       .addColumn('view', 'integer', (col) => col.notNull())
