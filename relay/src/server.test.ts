@@ -179,6 +179,34 @@ describe('log', () => {
   });
 });
 
+describe('modes', () => {
+  const quietProvider: SmsProvider = { name: 'gateway', send: async () => undefined };
+  const safe = {
+    smsProvider: quietProvider,
+    devices: [heaterFixture('PROD1')],
+    origins: ['https://app.example.org'],
+  };
+
+  it('serves the development outbox in development only', async () => {
+    const development = await started();
+    expect((await fetch(`${development.url}/dev/sms`)).status).toBe(200);
+    const production = await started({ mode: 'production', ...safe });
+    expect((await fetch(`${production.url}/dev/sms`)).status).toBe(404);
+    expect((await fetch(`${production.url}/health`)).status).toBe(200);
+  });
+
+  it.each([
+    ['VANDREL_SMS_PROVIDER', { mode: 'production' as const, ...safe, smsProvider: 'dev' }],
+    ['VANDREL_DEMO_SEED', { mode: 'production' as const, ...safe, demo: { seed: true } }],
+    ['VANDREL_DEVICES_FILE', { mode: 'production' as const, ...safe, devices: undefined }],
+    ['VANDREL_RELAY_ORIGINS', { mode: 'production' as const, ...safe, origins: undefined }],
+    ['VANDREL_RELAY_HOST', { host: '0.0.0.0' }],
+  ])('refuses to start in-process for %s', async (name, options) => {
+    const given = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
+    await expect(createRelay({ scrypt: { N: 1024 }, log: silentLogger, ...given })).rejects.toThrow(name);
+  });
+});
+
 describe('in-process API', () => {
   it('listens on loopback and closes cleanly, twice without harm', async () => {
     const relay = await createRelay({ scrypt: { N: 1024 }, log: silentLogger });

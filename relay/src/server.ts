@@ -23,6 +23,7 @@ import type { Logger } from './log/logger';
 import {
   inProcessDefaults,
   parseDevices,
+  refuseUnsafe,
   SettingsError,
   type DeviceProvision,
   type RelaySettings,
@@ -100,6 +101,7 @@ function originRule(origins: string[]) {
 /** Starts a relay: store, Socket.IO namespaces and HTTP side on one port. */
 export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const settings = resolveSettings(options);
+  refuseUnsafe(settings, new Set(Object.keys(options) as (keyof RelaySettings)[]));
   const log = settings.log;
   const sms = smsProviderOf(settings);
   const outbox = sms instanceof DevSmsProvider ? sms : null;
@@ -157,7 +159,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   if (settings.demo.seed) await seedDemo(settings, store, passwords.hash, log);
 
-  const http = createServer(httpHandler({ sms: outbox, originAllowed }));
+  const devOutbox = settings.mode === 'development' ? outbox : null;
+  const http = createServer(httpHandler({ sms: devOutbox, originAllowed }));
   const io = new Server(http, {
     serveClient: false,
     // The largest request (a share map of fifty numbers) is a few kilobytes.

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
 import type { PoolSettings } from './auth/password-pool';
+import { modeProblems, relayModes, type RelayMode } from './mode';
 import type { SmsProvider } from './sms/provider';
 import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
 
@@ -32,6 +33,8 @@ export interface SmsLimits {
 }
 
 export interface RelaySettings {
+  /** development: loopback only, development helpers allowed; production: none of them. */
+  mode: RelayMode;
   host: string;
   port: number;
   dbPath: string;
@@ -62,6 +65,7 @@ export const defaultOrigins = ['http://127.0.0.1:8780', 'http://localhost:8780']
 /** Defaults for a relay started in-process (tests, other services): nothing on disk, random port. */
 export function inProcessDefaults(): RelaySettings {
   return {
+    mode: 'development',
     host: '127.0.0.1',
     port: 0,
     dbPath: ':memory:',
@@ -158,6 +162,12 @@ export function readDevicesFile(
   return parseDevices(content, path);
 }
 
+/** Throws when the settings are not fit for their mode, naming each setting at fault. */
+export function refuseUnsafe(settings: RelaySettings, given?: ReadonlySet<keyof RelaySettings>): void {
+  const problems = modeProblems(settings, given);
+  if (problems.length > 0) throw new SettingsError(`${settings.mode} mode refuses: ${problems.join('; ')}`);
+}
+
 /** Settings of a relay started on its own: one-machine defaults, overridden by environment and flags. */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -166,9 +176,15 @@ export function loadSettings(
   const options = readOptions(env, argv);
   const get = (name: string, fallback: string) => options.get(name) ?? fallback;
   const settings = inProcessDefaults();
+  settings.mode = oneOf(get('VANDREL_RELAY_MODE', 'development'), relayModes, 'VANDREL_RELAY_MODE');
+  const production = settings.mode === 'production';
   settings.log = createLogger({
     level: oneOf(get('VANDREL_LOG_LEVEL', 'info'), logLevels, 'VANDREL_LOG_LEVEL'),
-    format: oneOf(get('VANDREL_LOG_FORMAT', 'pretty'), logFormats, 'VANDREL_LOG_FORMAT'),
+    format: oneOf(
+      get('VANDREL_LOG_FORMAT', production ? 'json' : 'pretty'),
+      logFormats,
+      'VANDREL_LOG_FORMAT',
+    ),
   });
   settings.host = get('VANDREL_RELAY_HOST', '127.0.0.1');
   settings.port = portOf(get('VANDREL_RELAY_PORT', '8700'), 'VANDREL_RELAY_PORT');
@@ -178,14 +194,19 @@ export function loadSettings(
     .map((origin) => origin.trim())
     .filter(Boolean);
   settings.smsProvider = get('VANDREL_SMS_PROVIDER', 'dev');
-  settings.devices = readDevicesFile(get('VANDREL_DEVICES_FILE', 'heater/demo-devices.json'), (message) =>
-    settings.log.warn(message),
-  );
+  // Production never falls back to the committed demo heaters, whose keys are public.
+  const devicesFile = options.get('VANDREL_DEVICES_FILE') ?? (production ? null : 'heater/demo-devices.json');
+  if (devicesFile !== null)
+    settings.devices = readDevicesFile(devicesFile, (message) => settings.log.warn(message));
   settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),
     password: get('VANDREL_DEMO_PASSWORD', 'vandrel123'),
   };
+  const given = new Set<keyof RelaySettings>();
+  if (options.has('VANDREL_DEVICES_FILE')) given.add('devices');
+  if (options.has('VANDREL_RELAY_ORIGINS')) given.add('origins');
+  refuseUnsafe(settings, given);
   return settings;
 }
