@@ -30,4 +30,8 @@ export const Reasons = {
   deviceRefused: 'device refused',
   serverError: 'server error, try again',
   busy: 'server busy, try again in a moment',
+  nameNotText: 'the name is not valid text',
+  nameHidden: 'the name holds a hidden or direction-changing character',
+  nameLength: 'the name must have 1 to 40 characters',
+  nameInvisible: 'the name must have a visible character',
 } as const;

@@ -107,7 +107,7 @@ async function handle(
 
   const parsed = parse(handler.payload, envelope.data);
   if (!parsed.ok) {
-    const invalid: Reply = { ok: false, reason: Reasons.invalidRequest };
+    const invalid: Reply = { ok: false, reason: parsed.reason ?? Reasons.invalidRequest };
     return finish(ctx, session, serving, invalid, ` at ${parsed.path || 'data'}`);
   }
 

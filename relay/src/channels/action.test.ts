@@ -46,14 +46,26 @@ describe('houses', () => {
     });
   });
 
-  it('renames its house, refusing blank and overlong names', async () => {
-    for (const alias of ['', '   ', 'x'.repeat(41), 42]) {
+  it('renames its house, refusing names that are blank, overlong, not text or hiding what they say', async () => {
+    const before = snapshot(w.relay);
+    for (const [alias, reason] of [
+      ['', Reasons.nameLength],
+      ['   ', Reasons.nameLength],
+      ['x'.repeat(41), Reasons.nameLength],
+      [42, Reasons.invalidRequest],
+      ['家\ud800', Reasons.nameNotText],
+      ['家\u202e', Reasons.nameHidden],
+      ['\u200b\u200b', Reasons.nameInvisible],
+    ]) {
       const reply = await app.request('action', 'modifyHouse', { houseId: w.alice.houseId, alias });
-      expect(reply.reason).toBe(Reasons.invalidRequest);
+      expect(reply.reason).toBe(reason);
     }
-    const reply = await app.request('action', 'modifyHouse', { houseId: w.alice.houseId, alias: ' 爸妈家 ' });
-    expect(reply).toMatchObject({ success: true, data: { houseId: w.alice.houseId, alias: '爸妈家' } });
-    expect(housesOf(await app.request('action', 'getHouses'))[0].alias).toBe('爸妈家');
+    expect(snapshot(w.relay)).toEqual(before);
+    const composed = 'é'.repeat(40);
+    const decomposed = ` ${'e\u0301'.repeat(40)} `;
+    const reply = await app.request('action', 'modifyHouse', { houseId: w.alice.houseId, alias: decomposed });
+    expect(reply).toMatchObject({ success: true, data: { houseId: w.alice.houseId, alias: composed } });
+    expect(housesOf(await app.request('action', 'getHouses'))[0].alias).toBe(composed);
   });
 
   it('keeps the house the account manages when asked to remove it', async () => {

@@ -1,12 +1,12 @@
 import { announceShareChange } from '../app/accounts';
 import { Reasons } from '../reasons';
-import { alias, id, list, optional, record, text } from '../validate';
+import { alias, aliasOrBlank, id, list, optional, record } from '../validate';
 import { fail, ok, signedIn, type HandlerTable } from './types';
 import { byHouse, deviceRecord } from './views';
 
 const houseRequest = record({ houseId: id });
 // The name proposed by the app; a blank one gets a default name.
-const proposedAlias = optional(text({ max: 40, trim: true, pattern: /^[^\p{Cc}]*$/u }));
+const proposedAlias = optional(aliasOrBlank);
 
 export const actionHandlers: HandlerTable = {
   getHouses: signedIn(record({}), (ctx, _session, _data, accountId) =>
