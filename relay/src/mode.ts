@@ -51,6 +51,9 @@ export function modeProblems(settings: RelaySettings, given?: ReadonlySet<keyof 
     typeof settings.smsProvider === 'string' ? settings.smsProvider : settings.smsProvider.name;
   if (provider === 'dev')
     problems.push('VANDREL_SMS_PROVIDER=dev: the development provider shows codes to anyone; use http');
+  const gateway = settings.smsProvider === 'http' ? settings.smsGateway?.url : undefined;
+  if (gateway && new URL(gateway).protocol !== 'https:' && !isLoopbackHost(new URL(gateway).hostname))
+    problems.push('VANDREL_SMS_URL: the gateway secret travels with every message; use https');
   if (settings.demo.seed) problems.push('VANDREL_DEMO_SEED: the demo account and its password are public');
   if (given && !given.has('devices'))
     problems.push('VANDREL_DEVICES_FILE: production needs a heaters file of its own, named explicitly');

@@ -12,7 +12,7 @@ export const Reasons = {
   tooManyRequests: 'too many requests',
   tooManyAttempts: 'too many attempts, try later',
   tooManyCodes: 'too many codes, try later',
-  smsFailed: 'text message could not be sent',
+  smsFailed: 'the text message could not be sent, try again later',
   wrongLogin: 'wrong phone number or password',
   invalidToken: 'invalid token',
   invalidPhone: 'invalid phone number',

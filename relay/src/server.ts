@@ -31,6 +31,7 @@ import {
   type SmsLimits,
 } from './settings';
 import { DevSmsProvider } from './sms/dev';
+import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
 import { createStore, type Store } from './store';
 import { createAccess } from './store/access';
@@ -90,6 +91,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
 function smsProviderOf(settings: RelaySettings): SmsProvider {
   if (typeof settings.smsProvider !== 'string') return settings.smsProvider;
   if (settings.smsProvider === 'dev') return new DevSmsProvider();
+  if (settings.smsProvider === 'http' && settings.smsGateway) return new HttpSmsProvider(settings.smsGateway);
   throw new SettingsError(`unknown SMS provider: ${settings.smsProvider}`);
 }
 

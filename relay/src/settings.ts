@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
 import type { PoolSettings } from './auth/password-pool';
 import { modeProblems, relayModes, type RelayMode } from './mode';
+import { httpSmsDefaults, type HttpSmsSettings } from './sms/http';
 import type { SmsProvider } from './sms/provider';
 import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
 
@@ -40,7 +41,9 @@ export interface RelaySettings {
   dbPath: string;
   /** Origins allowed to open the app namespace from a browser; "*" allows any. */
   origins: string[];
+  /** 'dev' (console and the lab's inbox), 'http' (the gateway below), or a provider of one's own. */
   smsProvider: string | SmsProvider;
+  smsGateway?: HttpSmsSettings;
   devices: DeviceProvision[];
   demo: { seed: boolean; phone: string; password: string };
   scrypt: ScryptParams;
@@ -162,6 +165,30 @@ export function readDevicesFile(
   return parseDevices(content, path);
 }
 
+function gatewayOf(options: Map<string, string>): HttpSmsSettings {
+  const url = options.get('VANDREL_SMS_URL') ?? '';
+  if (!/^https?:\/\//.test(url) || !URL.canParse(url))
+    throw new SettingsError('VANDREL_SMS_URL: the http provider needs the gateway address (http or https)');
+  const secretFile = options.get('VANDREL_SMS_SECRET_FILE');
+  let secret = options.get('VANDREL_SMS_SECRET') ?? '';
+  if (secretFile) {
+    try {
+      secret = readFileSync(secretFile, 'utf8').trim();
+    } catch {
+      throw new SettingsError(`VANDREL_SMS_SECRET_FILE: ${secretFile} cannot be read`);
+    }
+  }
+  if (!secret)
+    throw new SettingsError(
+      'VANDREL_SMS_SECRET: the http provider needs the gateway secret (or VANDREL_SMS_SECRET_FILE)',
+    );
+  const timeoutMs = count(
+    options.get('VANDREL_SMS_TIMEOUT_MS') ?? String(httpSmsDefaults.timeoutMs),
+    'VANDREL_SMS_TIMEOUT_MS',
+  );
+  return { ...httpSmsDefaults, url, secret, timeoutMs };
+}
+
 /** Throws when the settings are not fit for their mode, naming each setting at fault. */
 export function refuseUnsafe(settings: RelaySettings, given?: ReadonlySet<keyof RelaySettings>): void {
   const problems = modeProblems(settings, given);
@@ -193,7 +220,8 @@ export function loadSettings(
     .split(',')
     .map((origin) => origin.trim())
     .filter(Boolean);
-  settings.smsProvider = get('VANDREL_SMS_PROVIDER', 'dev');
+  settings.smsProvider = oneOf(get('VANDREL_SMS_PROVIDER', 'dev'), ['dev', 'http'], 'VANDREL_SMS_PROVIDER');
+  if (settings.smsProvider === 'http') settings.smsGateway = gatewayOf(options);
   // Production never falls back to the committed demo heaters, whose keys are public.
   const devicesFile = options.get('VANDREL_DEVICES_FILE') ?? (production ? null : 'heater/demo-devices.json');
   if (devicesFile !== null)

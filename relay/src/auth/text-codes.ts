@@ -50,6 +50,13 @@ export class TextCodes {
     return code;
   }
 
+  /** Takes back a code that could not be sent: it is not live, and its sending is not counted. */
+  withdraw(telNo: string, code: string, connection: SendLog): void {
+    if (this.codes.get(telNo)?.code === code) this.codes.delete(telNo);
+    this.sends.get(telNo)?.pop();
+    connection.times.pop();
+  }
+
   /** Checks a typed code without using it up; a wrong one counts as a try. */
   check(telNo: string, code: string, now = Date.now()): CodeVerdict {
     return this.match(telNo, code, now, false);

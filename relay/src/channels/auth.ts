@@ -78,6 +78,8 @@ export const authHandlers: HandlerTable = {
     try {
       await ctx.sms.send(data.telNo, codeMessage(code));
     } catch (error) {
+      // A code the number never received is neither live nor counted against its sending limits.
+      ctx.textCodes.withdraw(data.telNo, code, session.smsSends);
       ctx.log.warn('text message not sent', { provider: ctx.sms.name, error });
       return fail(Reasons.smsFailed);
     }
