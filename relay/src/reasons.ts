@@ -12,6 +12,8 @@ export const Reasons = {
   tooManyRequests: 'too many requests',
   tooManyAttempts: 'too many attempts, try later',
   tooManyCodes: 'too many codes, try later',
+  tooManyPictures: 'too many picture codes, try later',
+  tooManyRegistrations: 'too many registrations, try tomorrow',
   smsFailed: 'the text message could not be sent, try again later',
   wrongLogin: 'wrong phone number or password',
   invalidToken: 'invalid token',

@@ -7,8 +7,6 @@ import { Sessions } from './app/sessions';
 import { PasswordPool } from './auth/password-pool';
 import { createPasswords } from './auth/passwords';
 import { digest } from './auth/secrets';
-import { TextCodes } from './auth/text-codes';
-import { LoginThrottle } from './auth/throttle';
 import { actionHandlers, defaultDeviceAlias } from './channels/action';
 import { authHandlers } from './channels/auth';
 import { dataHandlers } from './channels/data';
@@ -17,6 +15,9 @@ import type { RelayContext } from './channels/types';
 import { DeviceHub } from './devices/hub';
 import { attachDevices } from './devices/namespace';
 import { httpHandler } from './http';
+import { Limits, MemoryBuckets } from './limits/buckets';
+import { trustedProxies } from './limits/client-address';
+import type { LimitRules } from './limits/rules';
 import { FloodLog } from './log/flood';
 import { maskPhone } from './log/sanitize';
 import type { Logger } from './log/logger';
@@ -28,7 +29,6 @@ import {
   type DeviceProvision,
   type RelaySettings,
   type ScryptParams,
-  type SmsLimits,
 } from './settings';
 import { DevSmsProvider } from './sms/dev';
 import { HttpSmsProvider } from './sms/http';
@@ -38,11 +38,11 @@ import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
 
 export type RelayOptions = Partial<
-  Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate' | 'passwordPool'>
+  Omit<RelaySettings, 'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool'>
 > & {
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
-  sms?: Partial<SmsLimits>;
+  limits?: Partial<LimitRules>;
   requestRate?: Partial<RelaySettings['requestRate']>;
   passwordPool?: Partial<RelaySettings['passwordPool']>;
 };
@@ -82,7 +82,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     ...options,
     demo: { ...defaults.demo, ...options.demo },
     scrypt: { ...defaults.scrypt, ...options.scrypt },
-    sms: { ...defaults.sms, ...options.sms },
+    limits: { ...defaults.limits, ...options.limits },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
     passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
   };
@@ -118,6 +118,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd);
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
   const passwords = createPasswords(settings.scrypt, pool);
+  const limits = new Limits(new MemoryBuckets(), store.limits);
+  const proxies = trustedProxies(settings.trustedProxies);
   const ctx: RelayContext = {
     settings,
     store,
@@ -125,8 +127,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     sessions,
     hub,
     passwords,
-    textCodes: new TextCodes(settings.sms),
-    throttle: new LoginThrottle(),
+    limits,
+    trustedProxies: proxies,
     sms,
     log,
     floods,
@@ -192,7 +194,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
 
-  const sweep = setInterval(() => store.tokens.removeExpired(Date.now()), 3600 * 1000);
+  const sweep = setInterval(() => {
+    store.tokens.removeExpired(Date.now());
+    limits.sweep();
+  }, 3600 * 1000);
   sweep.unref();
 
   let closing: Promise<void> | undefined;

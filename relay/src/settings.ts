@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
 import type { PoolSettings } from './auth/password-pool';
+import { trustedProxies } from './limits/client-address';
+import { defaultLimitRules, type LimitRules } from './limits/rules';
 import { modeProblems, relayModes, type RelayMode } from './mode';
 import { httpSmsDefaults, type HttpSmsSettings } from './sms/http';
 import type { SmsProvider } from './sms/provider';
@@ -24,15 +26,6 @@ export interface ScryptParams {
   keyLength: number;
 }
 
-export interface SmsLimits {
-  /** Shortest wait between two codes for one number. */
-  numberIntervalMs: number;
-  /** Codes per number per hour. */
-  numberPerHour: number;
-  /** Codes one connection may ask for per hour, whatever the numbers. */
-  connectionPerHour: number;
-}
-
 export interface RelaySettings {
   /** development: loopback only, development helpers allowed; production: none of them. */
   mode: RelayMode;
@@ -52,7 +45,10 @@ export interface RelaySettings {
   tokenTtlMs: number;
   ctrlTimeoutMs: number;
   requestRate: { perSecond: number; burst: number };
-  sms: SmsLimits;
+  /** The limits of the unauthenticated side, per address and per phone number. */
+  limits: LimitRules;
+  /** Proxies (addresses or networks) whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
   /** The relay's log (escaped, masked and redacted by the logger itself). */
   log: Logger;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
@@ -81,7 +77,8 @@ export function inProcessDefaults(): RelaySettings {
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     ctrlTimeoutMs: 5000,
     requestRate: { perSecond: 20, burst: 60 },
-    sms: { numberIntervalMs: 60_000, numberPerHour: 5, connectionPerHour: 10 },
+    limits: defaultLimitRules,
+    trustedProxies: [],
     log: createLogger({ level: 'info', format: 'pretty' }),
   };
 }
@@ -111,6 +108,13 @@ function oneOf<T extends string>(value: string, allowed: readonly T[], name: str
   if (!(allowed as readonly string[]).includes(value))
     throw new SettingsError(`${name}: ${value} is none of ${allowed.join(', ')}`);
   return value as T;
+}
+
+function commaList(value: string): string[] {
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 function count(value: string, name: string): number {
@@ -216,16 +220,19 @@ export function loadSettings(
   settings.host = get('VANDREL_RELAY_HOST', '127.0.0.1');
   settings.port = portOf(get('VANDREL_RELAY_PORT', '8700'), 'VANDREL_RELAY_PORT');
   settings.dbPath = get('VANDREL_RELAY_DB', 'data/relay.sqlite');
-  settings.origins = get('VANDREL_RELAY_ORIGINS', defaultOrigins.join(','))
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean);
+  settings.origins = commaList(get('VANDREL_RELAY_ORIGINS', defaultOrigins.join(',')));
   settings.smsProvider = oneOf(get('VANDREL_SMS_PROVIDER', 'dev'), ['dev', 'http'], 'VANDREL_SMS_PROVIDER');
   if (settings.smsProvider === 'http') settings.smsGateway = gatewayOf(options);
   // Production never falls back to the committed demo heaters, whose keys are public.
   const devicesFile = options.get('VANDREL_DEVICES_FILE') ?? (production ? null : 'heater/demo-devices.json');
   if (devicesFile !== null)
     settings.devices = readDevicesFile(devicesFile, (message) => settings.log.warn(message));
+  settings.trustedProxies = commaList(get('VANDREL_TRUSTED_PROXIES', ''));
+  try {
+    trustedProxies(settings.trustedProxies);
+  } catch (error) {
+    throw new SettingsError(`VANDREL_TRUSTED_PROXIES: ${(error as Error).message}`);
+  }
   settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),

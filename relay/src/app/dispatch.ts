@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io';
 import type { HandlerTable, Outcome, RelayContext, Reply } from '../channels/types';
+import { clientAddress, limitSubject } from '../limits/client-address';
 import { Reasons } from '../reasons';
 import { isPlainObject, parse } from '../validate';
 import { AppSession, channels, type Channel, type Message } from './session';
@@ -53,7 +54,18 @@ export function serveApp(
   ctx: RelayContext,
   tables: Record<Channel, HandlerTable>,
 ): AppSession {
-  const session = new AppSession(socket, ctx.settings.requestRate, ctx.turnEnd, ctx.settings.pictureText);
+  const address = clientAddress(
+    socket.handshake.address,
+    socket.handshake.headers['x-forwarded-for'],
+    ctx.trustedProxies,
+  );
+  const session = new AppSession(
+    socket,
+    limitSubject(address),
+    ctx.settings.requestRate,
+    ctx.turnEnd,
+    ctx.settings.pictureText,
+  );
   ctx.sessions.add(session);
 
   socket.use(([event, message], next) => {

@@ -131,10 +131,13 @@ export class AppClient {
 
   static async connect(
     relay: Relay,
-    extra: { origin?: string; reconnect?: boolean } = {},
+    /** `from`: the loopback address to connect from (127.0.0.1 to 127.255.255.254), for limits per address. */
+    extra: { origin?: string; reconnect?: boolean; from?: string } = {},
   ): Promise<AppClient> {
     const socket = io(`${relay.url}/WebRelay`, {
       transports: ['websocket'],
+      // Passed on to the WebSocket of Node's client, which binds to it; not in the client's types.
+      ...({ localAddress: extra.from } as object),
       reconnection: extra.reconnect ?? false,
       reconnectionDelay: 10,
       forceNew: true,
