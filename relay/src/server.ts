@@ -2,6 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { createAccount } from './app/accounts';
+import { closeUnbound } from './app/bind-deadline';
+import { ConnectionGate } from './app/connection-gate';
 import { serveApp } from './app/dispatch';
 import { Sessions } from './app/sessions';
 import { PasswordPool } from './auth/password-pool';
@@ -38,11 +40,12 @@ import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
 
 export type RelayOptions = Partial<
-  Omit<RelaySettings, 'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool'>
+  Omit<RelaySettings, 'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections'>
 > & {
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
   limits?: Partial<LimitRules>;
+  connections?: Partial<RelaySettings['connections']>;
   requestRate?: Partial<RelaySettings['requestRate']>;
   passwordPool?: Partial<RelaySettings['passwordPool']>;
 };
@@ -83,6 +86,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     demo: { ...defaults.demo, ...options.demo },
     scrypt: { ...defaults.scrypt, ...options.scrypt },
     limits: { ...defaults.limits, ...options.limits },
+    connections: { ...defaults.connections, ...options.connections },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
     passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
   };
@@ -120,6 +124,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const passwords = createPasswords(settings.scrypt, pool);
   const limits = new Limits(new MemoryBuckets(), store.limits);
   const proxies = trustedProxies(settings.trustedProxies);
+  const gate = new ConnectionGate(settings.connections, settings.limits, limits, proxies, floods);
   const ctx: RelayContext = {
     settings,
     store,
@@ -128,7 +133,6 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     hub,
     passwords,
     limits,
-    trustedProxies: proxies,
     sms,
     log,
     floods,
@@ -174,14 +178,26 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     // transport. Clients that are not browsers (heaters, native apps, tests) send no Origin.
     allowRequest: (req, callback) => {
       const origin = req.headers.origin;
-      callback(null, origin === undefined || originAllowed(origin));
+      if (origin !== undefined && !originAllowed(origin)) return callback('origin not allowed', false);
+      const refused = gate.admit(req);
+      callback(refused, refused === null);
     },
     // No connection-state recovery: every new connection starts unbound and signs in again.
+    // A transport connection must join a namespace soon after it opens.
+    connectTimeout: 10_000,
   });
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
+  io.of('/WebRelay').use((socket, next) => {
+    socket.data.address = gate.subjectOf(socket.request);
+    const refused = gate.enter(socket, socket.data.address);
+    if (refused === null) return next();
+    next(new Error(refused));
+    // The transport would stay open for nothing: the app opens a new one when it tries again.
+    setImmediate(() => socket.conn.close());
+  });
   const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
   io.of('/WebRelay').on('connection', (socket) => serveApp(socket, ctx, tables));
-  attachDevices(io.of('/Device'), store, hub, log, floods);
+  attachDevices(io.of('/Device'), ctx, gate);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -194,6 +210,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
 
+  const unbound = setInterval(() => {
+    const closed = closeUnbound(sessions.each(), settings.connections);
+    if (closed > 0) floods.note('connections closed: not signed in in time', { closed });
+  }, 1000);
+  unbound.unref();
   const sweep = setInterval(() => {
     store.tokens.removeExpired(Date.now());
     limits.sweep();
@@ -204,6 +225,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   function close(): Promise<void> {
     closing ??= (async () => {
       clearInterval(sweep);
+      clearInterval(unbound);
       sessions.disconnectAll();
       hub.closeAll();
       await new Promise<void>((resolve) => {

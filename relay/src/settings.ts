@@ -26,6 +26,15 @@ export interface ScryptParams {
   keyLength: number;
 }
 
+export interface ConnectionSettings {
+  /** App connections one address may hold at once. */
+  perAddress: number;
+  /** An app connection that has not signed in is closed after this long without a sign-in request. */
+  bindTimeoutMs: number;
+  /** ... and in any case this long after it connected or signed out. */
+  maxUnboundMs: number;
+}
+
 export interface RelaySettings {
   /** development: loopback only, development helpers allowed; production: none of them. */
   mode: RelayMode;
@@ -47,6 +56,7 @@ export interface RelaySettings {
   requestRate: { perSecond: number; burst: number };
   /** The limits of the unauthenticated side, per address and per phone number. */
   limits: LimitRules;
+  connections: ConnectionSettings;
   /** Proxies (addresses or networks) whose X-Forwarded-For names the client. */
   trustedProxies: string[];
   /** The relay's log (escaped, masked and redacted by the logger itself). */
@@ -78,6 +88,7 @@ export function inProcessDefaults(): RelaySettings {
     ctrlTimeoutMs: 5000,
     requestRate: { perSecond: 20, burst: 60 },
     limits: defaultLimitRules,
+    connections: { perAddress: 30, bindTimeoutMs: 60_000, maxUnboundMs: 15 * 60_000 },
     trustedProxies: [],
     log: createLogger({ level: 'info', format: 'pretty' }),
   };
@@ -233,6 +244,14 @@ export function loadSettings(
   } catch (error) {
     throw new SettingsError(`VANDREL_TRUSTED_PROXIES: ${(error as Error).message}`);
   }
+  settings.connections.perAddress = count(
+    get('VANDREL_CONNECTIONS_PER_ADDRESS', String(settings.connections.perAddress)),
+    'VANDREL_CONNECTIONS_PER_ADDRESS',
+  );
+  settings.connections.bindTimeoutMs = count(
+    get('VANDREL_BIND_TIMEOUT_MS', String(settings.connections.bindTimeoutMs)),
+    'VANDREL_BIND_TIMEOUT_MS',
+  );
   settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),

@@ -1,6 +1,5 @@
 import type { Socket } from 'socket.io';
 import type { HandlerTable, Outcome, RelayContext, Reply } from '../channels/types';
-import { clientAddress, limitSubject } from '../limits/client-address';
 import { Reasons } from '../reasons';
 import { isPlainObject, parse } from '../validate';
 import { AppSession, channels, type Channel, type Message } from './session';
@@ -54,14 +53,10 @@ export function serveApp(
   ctx: RelayContext,
   tables: Record<Channel, HandlerTable>,
 ): AppSession {
-  const address = clientAddress(
-    socket.handshake.address,
-    socket.handshake.headers['x-forwarded-for'],
-    ctx.trustedProxies,
-  );
   const session = new AppSession(
     socket,
-    limitSubject(address),
+    // Where the connection comes from, as the app namespace's gate found it.
+    socket.data.address as string,
     ctx.settings.requestRate,
     ctx.turnEnd,
     ctx.settings.pictureText,
@@ -85,6 +80,7 @@ export function serveApp(
 
   for (const channel of channels) {
     socket.on(channel, (message: unknown) => {
+      if (channel === 'auth') session.lastAuthRequestAt = Date.now();
       session.enqueue(() => handle(ctx, session, channel, tables[channel], message));
     });
   }

@@ -24,6 +24,10 @@ export class AppSession {
   readonly pictureCode: PictureCode;
   readonly textCode = new TextCode();
   readonly bucket: TokenBucket;
+  /** Since when the connection has had no token bound (null while it has one; see bind-deadline). */
+  unboundSince: number | null = Date.now();
+  /** The last request on the sign-in channel. */
+  lastAuthRequestAt = 0;
   /** Requests over the cap since the last one that was let through. */
   refusedInARow = 0;
   private queue: Promise<void> = Promise.resolve();

@@ -26,6 +26,11 @@ export class TextCode {
     return code;
   }
 
+  /** Until when a code is live (0 without one). */
+  get liveUntil(): number {
+    return this.live?.expiresAt ?? 0;
+  }
+
   /** Takes back a code that could not be sent. */
   withdraw(code: string): void {
     if (this.live?.code === code) this.live = null;

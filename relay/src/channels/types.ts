@@ -2,7 +2,6 @@ import type { AppSession } from '../app/session';
 import type { Sessions } from '../app/sessions';
 import type { Passwords } from '../auth/passwords';
 import type { Limits } from '../limits/buckets';
-import type { TrustedProxies } from '../limits/client-address';
 import type { FloodLog } from '../log/flood';
 import type { Logger } from '../log/logger';
 import type { DeviceHub } from '../devices/hub';
@@ -21,7 +20,6 @@ export interface RelayContext {
   hub: DeviceHub;
   passwords: Passwords;
   limits: Limits;
-  trustedProxies: TrustedProxies;
   sms: SmsProvider;
   log: Logger;
   /** Events that can come in floods (failed requests), logged once per class and interval. */

@@ -234,12 +234,18 @@ export class HeaterClient {
     });
   }
 
-  static async connect(relay: Relay, device: DeviceProvision, state = heaterState()): Promise<HeaterClient> {
+  static async connect(
+    relay: Relay,
+    device: DeviceProvision,
+    state = heaterState(),
+    options: { from?: string } = {},
+  ): Promise<HeaterClient> {
     const socket = io(`${relay.url}/Device`, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
       auth: { deviceId: device.deviceId, key: device.key, deviceType: device.deviceType },
+      ...({ localAddress: options.from } as object),
     });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
