@@ -37,3 +37,8 @@ export const Reasons = {
   nameLength: 'the name must have 1 to 40 characters',
   nameInvisible: 'the name must have a visible character',
 } as const;
+
+/** "addDevice" for a heater not fresh from setup: shown on the add-device screen as it comes. */
+export function claimWindowClosed(windowMs: number): string {
+  return `该设备当前不能添加：请重新为设备配网，并在配网后${Math.round(windowMs / 60_000)}分钟内添加`;
+}

@@ -52,7 +52,7 @@ describe('restart', () => {
     const first = await started({ dbPath, devices: [heater] });
     const owner = await register(first, '13800000011', 'owner-pass-1');
     await register(first, '13800000022', 'guest-pass-2');
-    const device = await HeaterClient.connect(first, heater);
+    const device = await HeaterClient.connect(first, heater, undefined, { fresh: true });
     device.change('dispItems', 'curTemp', 61);
     const [house] = housesOf(await owner.request('action', 'getHouses'));
     await owner.request('action', 'modifyHouse', { houseId: house.houseId, alias: '老家' });

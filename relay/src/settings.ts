@@ -57,6 +57,8 @@ export interface RelaySettings {
   /** The limits of the unauthenticated side, per address and per phone number. */
   limits: LimitRules;
   connections: ConnectionSettings;
+  /** How long a heater fresh from setup may be added to a house by the first account that asks. */
+  claimWindowMs: number;
   /** Proxies (addresses or networks) whose X-Forwarded-For names the client. */
   trustedProxies: string[];
   /** The relay's log (escaped, masked and redacted by the logger itself). */
@@ -90,6 +92,7 @@ export function inProcessDefaults(): RelaySettings {
     limits: defaultLimitRules,
     connections: { perAddress: 30, bindTimeoutMs: 60_000, maxUnboundMs: 15 * 60_000 },
     trustedProxies: [],
+    claimWindowMs: 10 * 60_000,
     log: createLogger({ level: 'info', format: 'pretty' }),
   };
 }
@@ -251,6 +254,10 @@ export function loadSettings(
   settings.connections.bindTimeoutMs = count(
     get('VANDREL_BIND_TIMEOUT_MS', String(settings.connections.bindTimeoutMs)),
     'VANDREL_BIND_TIMEOUT_MS',
+  );
+  settings.claimWindowMs = count(
+    get('VANDREL_CLAIM_WINDOW_MS', String(settings.claimWindowMs)),
+    'VANDREL_CLAIM_WINDOW_MS',
   );
   settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
   settings.demo = {

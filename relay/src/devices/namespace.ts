@@ -4,13 +4,15 @@ import { TokenBucket } from '../app/rate-limit';
 import type { ConnectionGate } from '../app/connection-gate';
 import type { RelayContext } from '../channels/types';
 import type { Charge } from '../limits/buckets';
-import { id, parse, record, text, optional } from '../validate';
+import { bool, id, parse, record, text, optional } from '../validate';
 import { parseChange, parseReport } from './items';
 
 const handshake = record({
   deviceId: id,
   key: text({ min: 1, max: 256 }),
   deviceType: optional(text({ max: 64 })),
+  /** The heater was given its home network since it last signed in. */
+  freshFromSetup: optional(bool),
 });
 
 // Compared against when the id is unknown, so that an unknown id costs what a wrong key costs.
@@ -48,11 +50,20 @@ export function attachDevices(nsp: Namespace, ctx: RelayContext, gate: Connectio
       return next(new Error('unauthorized'));
     }
     socket.data.deviceId = known.id;
+    socket.data.freshFromSetup = parsed.value.freshFromSetup === true;
     next();
   });
 
   nsp.on('connection', (socket) => {
     const deviceId = socket.data.deviceId as string;
+    if (socket.data.freshFromSetup) {
+      const until = Date.now() + ctx.settings.claimWindowMs;
+      store.devices.openClaim(deviceId, until);
+      log.info('heater fresh from setup: it may be added to a house', {
+        deviceId,
+        until: new Date(until).toISOString(),
+      });
+    }
     // A heater reports a few items a second at most; anything far beyond is dropped.
     const bucket = new TokenBucket(50, 200);
     let dropped = 0;

@@ -61,4 +61,8 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX limits_by_full_at ON limits(full_at);
   `,
+  // Until when a heater fresh from setup may be added to a house by the first account that asks.
+  `
+  ALTER TABLE devices ADD COLUMN claimable_until INTEGER;
+  `,
 ];

@@ -238,13 +238,19 @@ export class HeaterClient {
     relay: Relay,
     device: DeviceProvision,
     state = heaterState(),
-    options: { from?: string } = {},
+    /** `fresh`: signs in as a heater just set up, which an account may then add to its house. */
+    options: { from?: string; fresh?: boolean } = {},
   ): Promise<HeaterClient> {
     const socket = io(`${relay.url}/Device`, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
-      auth: { deviceId: device.deviceId, key: device.key, deviceType: device.deviceType },
+      auth: {
+        deviceId: device.deviceId,
+        key: device.key,
+        deviceType: device.deviceType,
+        ...(options.fresh ? { freshFromSetup: true } : {}),
+      },
       ...({ localAddress: options.from } as object),
     });
     await new Promise<void>((resolve, reject) => {
