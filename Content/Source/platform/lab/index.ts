@@ -5,6 +5,7 @@ import { createAudioElementSound } from '../sound';
 import type { Platform } from '../types';
 import { openControlChannel } from './control-channel';
 import { createIndexedDbKeyVault } from './key-vault';
+import { letMouseActAsFinger } from './mouse-finger';
 import { createLabPhone } from './phone';
 import { createSealedStore } from './protected-storage';
 import { LAB_PATHS, PHONE_STATE_ELEMENT_ID, type LabPhoneState } from './protocol';
@@ -56,6 +57,7 @@ export async function createLabPlatform(options: LabPlatformOptions = {}): Promi
     openWhen: served ? afterNextPaint : undefined,
   });
   const phone = createLabPhone(channel);
+  letMouseActAsFinger(window.document);
   const openBridge = (address: string, port: number) =>
     new WebSocket(webSocketUrl(origin, LAB_PATHS.tcp, { address, port: String(port) }));
   return {
