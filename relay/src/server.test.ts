@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from './log/logger';
+import { Reasons } from './reasons';
 import { createRelay } from './server';
 import { codeMessage, type SmsProvider } from './sms/provider';
 import {
@@ -89,6 +90,43 @@ describe('restart', () => {
     expect(housesOf(await guest.request('action', 'getHouses')).map((entry) => entry.houseId)).toContain(
       house.houseId,
     );
+  });
+});
+
+describe('restart and limits', () => {
+  it('keeps the claim windows and the limits that must outlast it', async () => {
+    const dbPath = tempDb();
+    const heater = heaterFixture('KEEP2');
+    const first = await started({ dbPath, devices: [heater] });
+    await first.seedAccount('13800000011', 'owner-pass-1');
+    const device = await HeaterClient.connect(first, heater, undefined, { fresh: true });
+    for (let i = 0; i < 5; i += 1) {
+      const stranger = await AppClient.connect(first);
+      stranger.send('auth', 'login', { telNo: '13800000011', password: `guess-${i}` });
+      expect((await stranger.waitFor('auth', (m) => m.type === 'login')).reason).toBe(Reasons.wrongLogin);
+    }
+    const asker = await AppClient.connect(first);
+    await asker.request('auth', 'getReptcha');
+    await asker.request('auth', 'getCode', { telNo: '13800000011', reptcha: first.pictures.at(-1) });
+    device.close();
+    await first.close();
+
+    const second = await started({ dbPath, devices: [heater] });
+    const stranger = await AppClient.connect(second);
+    stranger.send('auth', 'login', { telNo: '13800000011', password: 'owner-pass-1' });
+    expect((await stranger.waitFor('auth', (m) => m.type === 'login')).reason).toBe(Reasons.tooManyAttempts);
+    await stranger.request('auth', 'getReptcha');
+    expect(
+      await stranger.request('auth', 'getCode', { telNo: '13800000011', reptcha: second.pictures.at(-1) }),
+    ).toMatchObject({ reason: Reasons.tooManyCodes });
+
+    // The heater came back without being set up again: its window, opened before, still holds.
+    const back = await HeaterClient.connect(second, heater);
+    const newcomer = await register(second, '13900000033', 'newcomer-pass-3');
+    const [house] = housesOf(await newcomer.request('action', 'getHouses'));
+    const add = { houseId: house.houseId, deviceId: heater.deviceId, alias: '浴室' };
+    expect((await newcomer.request('action', 'addDevice', add)).success).toBe(true);
+    back.close();
   });
 });
 

@@ -40,8 +40,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<TestRelay>
       pictures.push(text);
       return text;
     },
-    ...options,
+    // Captured unless the test brings a log of its own.
     log: createLogger({ level: 'debug', format: 'json', write: (line) => logs.push(line) }),
+    ...options,
   });
   return Object.assign(relay, { logs, pictures });
 }
