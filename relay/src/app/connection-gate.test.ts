@@ -1,9 +1,9 @@
-import { io } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   AppClient,
   HeaterClient,
   heaterFixture,
+  refusal,
   signedInClient,
   startRelay,
   until,
@@ -13,21 +13,7 @@ import {
 let relay: TestRelay;
 afterEach(() => relay.close());
 
-function refusal(from: string): Promise<string> {
-  const socket = io(`${relay.url}/WebRelay`, {
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-    ...({ localAddress: from } as object),
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => reject(new Error('connected')));
-    socket.once('connect_error', (error) => {
-      socket.close();
-      resolve(error.message);
-    });
-  });
-}
+const refused = (from: string) => refusal(relay, '/WebRelay', { from });
 
 describe('connections per address', () => {
   it('are capped while open, for app connections only; other addresses are not affected', async () => {
@@ -35,7 +21,7 @@ describe('connections per address', () => {
     relay = await startRelay({ devices: heaters, connections: { perAddress: 3 } });
     const from = '127.0.0.31';
     const apps = await Promise.all([1, 2, 3].map(() => AppClient.connect(relay, { from })));
-    expect(await refusal(from)).toBe('too many connections');
+    expect(await refused(from)).toBe('too many connections');
     expect((await AppClient.connect(relay, { from: '127.0.0.32' })).socket.connected).toBe(true);
     // Heaters are not capped: a building may put many behind one address.
     const online = await Promise.all(
@@ -61,7 +47,7 @@ describe('connections per address', () => {
     });
     const from = '127.0.0.33';
     await Promise.all([1, 2, 3, 4, 5].map(() => AppClient.connect(relay, { from })));
-    expect(await refusal(from)).toMatch(/error/);
+    expect(await refused(from)).toMatch(/error/);
     expect((await AppClient.connect(relay, { from: '127.0.0.34' })).socket.connected).toBe(true);
   });
 

@@ -1,10 +1,10 @@
-import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   HeaterClient,
   signedInClient,
   startRelay,
   heaterFixture,
+  refusal,
   until,
   type TestRelay,
 } from '../testing/harness';
@@ -17,22 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => relay.close());
 
-function connectError(auth: unknown, from?: string): Promise<string> {
-  const socket = io(`${relay.url}/Device`, {
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-    auth: auth as object,
-    ...({ localAddress: from } as object),
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => reject(new Error('connected')));
-    socket.once('connect_error', (error) => {
-      socket.close();
-      resolve(error.message);
-    });
-  });
-}
+const connectError = (auth: unknown, from?: string) => refusal(relay, '/Device', { auth, from });
 
 describe('heater sign-in', () => {
   it.each([

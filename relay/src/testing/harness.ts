@@ -280,6 +280,31 @@ export class HeaterClient {
   }
 }
 
+/** Opens a connection the relay is expected to refuse, and gives the refusal's message. */
+export function refusal(
+  relay: Relay,
+  namespace: string,
+  options: { auth?: unknown; from?: string } = {},
+): Promise<string> {
+  const socket = io(`${relay.url}${namespace}`, {
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+    auth: options.auth as object | undefined,
+    ...({ localAddress: options.from } as object),
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => {
+      socket.close();
+      reject(new Error('connected'));
+    });
+    socket.once('connect_error', (error) => {
+      socket.close();
+      resolve(error.message);
+    });
+  });
+}
+
 export async function until(condition: () => boolean, timeoutMs = waitMs): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
