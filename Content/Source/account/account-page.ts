@@ -1,4 +1,5 @@
-import { computed, effectScope, reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import type { CloudApp } from '../cloud/cloud-app';
 import { sameId } from '../cloud/message-shape';
 import { networkBanners } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
@@ -33,21 +34,20 @@ export interface AccountController extends ScreenController, TabBar {
   openSettings(): void;
 }
 
-export function createAccount(ctx: ScreenContext): AccountController {
-  const { app } = ctx;
+export function createAccount(ctx: ScreenContext<CloudApp>): AccountController {
+  const { app, lifetime } = ctx;
   const { $Module } = app;
-  const scope = effectScope();
   const joined = $Module.joinedHouse.houseId;
   const house = $Module.houses.list.find((h) => sameId(h.houseId, joined));
 
-  const state = scope.run(() =>
+  const state = lifetime.run(() =>
     reactive({
       houseName: house?.alias ? house.alias : NO_HOUSE_NAME,
       deviceCount: computed(() => Object.keys($Module.devices.list).length),
       banners: networkBanners(app.state),
       texts: ACCOUNT_TEXTS,
     }),
-  )!;
+  );
 
   return {
     name: 'Controllers.Account',
@@ -61,9 +61,6 @@ export function createAccount(ctx: ScreenContext): AccountController {
       app.nav.GOTO('/Logon');
     },
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      ctx.events.dispose();
-      scope.stop();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

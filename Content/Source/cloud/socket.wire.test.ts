@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelName, CloudChannel } from './channel';
-import { createCloudChannel } from './socket-relay';
-import { createCloudTestHost, type CloudTestHost } from './test-host';
+import { createCloudChannel } from './socket';
+import { createCloudTestHost, type CloudTestHost } from '../testing/scripted-cloud';
 import { CHANNEL_NAMES } from './transport';
 
 // $Socket against a real Socket.IO server on a loopback port: the envelope on the wire, replies

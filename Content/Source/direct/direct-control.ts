@@ -1,4 +1,4 @@
-import { computed, effectScope, reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import {
   BASIC_DEVICE_TYPE,
   CONTROL_TEXTS,
@@ -36,8 +36,7 @@ import { Failure, failureText } from '../shell/failure';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
-import { keyedOneShotTimers } from '../shell/timer';
-import { isWriteValue, leaveDirectControl, type DirectLinks } from './direct-link';
+import { isWriteValue, leaveDirectControl, type DirectApp, type DirectLinks } from './direct-link';
 import {
   CONNECTING_TEXT,
   NOT_CONNECTED_TEXT,
@@ -155,14 +154,16 @@ export interface DirectControlController extends ScreenController, TabBar {
   openSettings(): void;
 }
 
-export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): DirectControlController {
-  const { app } = ctx;
+export function createDirectControl(
+  ctx: ScreenContext<DirectApp>,
+  links?: DirectLinks,
+): DirectControlController {
+  const { app, lifetime } = ctx;
   const { notices } = app;
   const network = app.state.network;
-  const screen = directScreen(app, links);
+  const screen = directScreen(ctx, links);
   const { link } = screen;
-  const scope = effectScope();
-  const sliderTimers = keyedOneShotTimers(app.platform.timers);
+  const sliderTimers = lifetime.keyedTimers();
   let refreshing = false;
   let receiveErrors = 0;
   let versionTaps = 0;
@@ -176,7 +177,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
     return readEndpointMap(state.deviceInfo.eps);
   };
 
-  const state: DirectControlState = scope.run(() => {
+  const state: DirectControlState = lifetime.run(() => {
     const showMore = computed(() => directShowsMore(values(), state.isLargeScreen));
     return reactive({
       texts: DIRECT_CONTROL_TEXTS,
@@ -234,7 +235,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
       showMore,
       showFooter: computed(() => !app.state.isFromLogin),
     });
-  })!;
+  });
 
   const takeReport = (eps: Record<string, unknown>) => {
     state.deviceInfo.eps = eps;
@@ -273,12 +274,12 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
     state.inited = false;
     refreshing = true;
     state.apwificonnectlose = false;
-    const done = screen.cover(CONNECTING_TEXT);
+    const done = screen.lifetime.overlay.cover(CONNECTING_TEXT);
     try {
-      judgeSsid(String(await screen.still(link().service.getCurrentSSID())));
+      judgeSsid(String(await screen.lifetime.still(link().service.getCurrentSSID())));
       await enterDirectMode(screen, judgeGear);
     } catch (error) {
-      if (failureText(error) === SSID_WITHHELD_REASON && !screen.isLeft()) leaveDirectControl(link);
+      if (failureText(error) === SSID_WITHHELD_REASON && !screen.lifetime.left) leaveDirectControl(link);
       else connectFailed(screen, error);
     } finally {
       done();
@@ -327,7 +328,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
   ctx.events.on('ios_ap_wifi_loseconnect', () => {
     state.apwificonnectlose = true;
   });
-  scope.run(() => followHeaterNetwork(screen, () => void refresh(), { resetOverlay: false }));
+  followHeaterNetwork(screen, () => void refresh(), { resetOverlay: false });
 
   void refresh();
 
@@ -394,7 +395,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
       const gear = gearOfPosition(position);
       eps['10'] = gear;
       const written = await writeEndpoint(screen, 10, gear);
-      if (written || screen.isLeft()) return;
+      if (written || screen.lifetime.left) return;
       if (had) eps['10'] = before;
       else delete eps['10'];
     },
@@ -414,11 +415,6 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
     },
     openSettings: () => app.lifecycle.entersettings(),
 
-    dispose() {
-      if (screen.isLeft()) return;
-      sliderTimers.stopAll();
-      scope.stop();
-      screen.leave();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

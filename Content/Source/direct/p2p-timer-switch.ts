@@ -1,9 +1,9 @@
-import { computed, effectScope, reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { TIMER_TEXTS, takeReportedTimes, timerRow, unsetTimerSettings, type TimerKey } from '../control';
 import { timerPicking, type TimerScreenController, type TimerScreenState } from '../control/timer-picking';
 import { shownBanners } from '../shell/banners';
 import type { ScreenContext } from '../shell/screen';
-import type { DirectLinks } from './direct-link';
+import type { DirectApp, DirectLinks } from './direct-link';
 import {
   CHOOSE_HEATER_WIFI_TEXT,
   DIRECT_BANNER_TEXTS,
@@ -33,14 +33,13 @@ export interface P2pTimerController extends TimerScreenController {
   saveTimeSetting(endpoint: TimerEndpoint, word: number): Promise<void>;
 }
 
-export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P2pTimerController {
-  const { app } = ctx;
+export function createP2pTimerSwitch(ctx: ScreenContext<DirectApp>, links?: DirectLinks): P2pTimerController {
+  const { app, lifetime } = ctx;
   const { notices } = app;
   const network = app.state.network;
-  const screen = directScreen(app, links);
-  const scope = effectScope();
+  const screen = directScreen(ctx, links);
 
-  const state: P2pTimerState = scope.run(() =>
+  const state: P2pTimerState = lifetime.run(() =>
     reactive({
       texts: TIMER_TEXTS,
       timerSettings: unsetTimerSettings(),
@@ -58,7 +57,7 @@ export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P
       systemRow: computed(() => timerRow(state.timerSettings, 'system')),
       switchRows: computed(() => [timerRow(state.timerSettings, 'on'), timerRow(state.timerSettings, 'off')]),
     }),
-  )!;
+  );
 
   const init = () => takeReportedTimes(state.timerSettings, (key) => state.deviceInfo.eps[ENDPOINT_OF[key]]);
 
@@ -74,7 +73,7 @@ export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P
   };
 
   const pickTime = timerPicking(app, state.timerSettings, {
-    isLeft: screen.isLeft,
+    isLeft: () => lifetime.left,
     save: (key, word) => saveTimeSetting(ENDPOINT_OF[key], word),
   });
 
@@ -91,7 +90,7 @@ export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P
     if (clock !== undefined && clock !== null && clock !== before) init();
   });
   ctx.events.on('appresume', () => void refresh());
-  scope.run(() => followHeaterNetwork(screen, () => void refresh(), { resetOverlay: true }));
+  followHeaterNetwork(screen, () => void refresh(), { resetOverlay: true });
 
   void refresh();
   init();
@@ -106,10 +105,6 @@ export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P
     setOffTime: () => pickTime('off'),
     saveTimeSetting,
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      if (screen.isLeft()) return;
-      scope.stop();
-      screen.leave();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

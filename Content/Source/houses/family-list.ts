@@ -1,14 +1,13 @@
 import { computed, effectScope, reactive, watch, type EffectScope } from 'vue';
-import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel-core';
+import type { CloudApp } from '../cloud/cloud-app';
+import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel';
 import { isRecord, safeEntries, sameId } from '../cloud/message-shape';
 import { emptyMap, type DeviceRecord, type HouseRecord } from '../cloud/module-state';
 import { cloudControlPath, rssiText, type WorkModeTable } from '../control';
 import { failureText } from '../shell/failure';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
-import { screenOverlay } from '../shell/screen-overlay';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
-import { oneShotTimer } from '../shell/timer';
 import { checkValidDeviceData, deviceCardList, listWorkModeTable, type DeviceCard } from './device-cards';
 
 // The hub after sign-in: the account's houses, exactly one of them joined on the cloud, and a card per
@@ -83,22 +82,20 @@ export interface FamilyListController extends ScreenController, TabBar {
   openSettings(): void;
 }
 
-export function createFamilyList(ctx: ScreenContext): FamilyListController {
-  const { app } = ctx;
+export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListController {
+  const { app, lifetime } = ctx;
   const { $Module, notices } = app;
   const network = app.state.network;
   const timers = app.platform.timers;
-  const scope = effectScope();
-  const waitTimer = oneShotTimer(timers);
+  const waitTimer = lifetime.oneShotTimer();
   let buildScope: EffectScope | undefined;
-  let disposed = false;
-  const cover = screenOverlay(notices.overlay, () => !disposed);
+  const { cover } = lifetime.overlay;
 
   const cloudUsable = () => network.status && !network.qrvssid;
   const wait = app.state;
   const cards = deviceCardList(wait);
 
-  const state: FamilyListState = scope.run(() =>
+  const state: FamilyListState = lifetime.run(() =>
     reactive({
       family: undefined as string | undefined,
       serverdataready: 0 as ServerDataReady,
@@ -120,7 +117,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
       showEmptyHint: computed((): boolean => state.devices_count === 0),
       texts: FAMILY_LIST_TEXTS,
     }),
-  )!;
+  );
 
   // Replies land in $Module through the standing handlers; the screen waits for their events instead.
   const sendJoin = (houseId: string) => {
@@ -178,7 +175,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
 
     app.state.isShowHeader = true;
     app.platform.lifecycle.onReady(() => {
-      if (!disposed) app.platform.lifecycle.statusBar.show();
+      if (!lifetime.left) app.platform.lifecycle.statusBar.show();
     });
     refresh();
     // Not owned by the screen: it outlives a rebuild and a route change, and the first to fire ends the wait.
@@ -191,7 +188,8 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
     }
     chooseHouse();
 
-    buildScope = effectScope();
+    // Within the screen's scope: what one build watches ends with the next build or with the screen.
+    buildScope = lifetime.run(() => effectScope());
     buildScope.run(() => {
       watch(() => $Module.houses.list, chooseHouse, { deep: true });
       // The count follows the heaters that come and go; watching every item of every heater for it
@@ -219,13 +217,13 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
     try {
       const reply = await app.api.getDevices(deviceId);
       const learnt = deviceTypeIn(reply, deviceId);
-      if (learnt && !disposed) {
+      if (learnt && !lifetime.left) {
         const record = $Module.devices.list[deviceId];
         if (record) record.deviceType = learnt.deviceType;
         openControlScreen(learnt.deviceType, deviceId, houseId);
       }
     } catch {
-      if (!disposed) openControlScreen(undefined, deviceId, houseId);
+      if (!lifetime.left) openControlScreen(undefined, deviceId, houseId);
     }
     done();
   };
@@ -267,7 +265,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
         try {
           await app.api.joinHouse(family);
         } catch (error) {
-          if (!disposed && failureText(error) === REQUEST_TIMEOUT_TEXT) app.$Socket.closeSocket();
+          if (!lifetime.left && failureText(error) === REQUEST_TIMEOUT_TEXT) app.$Socket.closeSocket();
         }
       }
       done();
@@ -322,13 +320,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
       app.nav.GOTO('/Family/DirectControl');
     },
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      disposed = true;
-      leave();
-      buildScope?.stop();
-      ctx.events.dispose();
-      scope.stop();
-    },
+    dispose: () => lifetime.leave(),
   };
 
   ctx.events.on('device_onoffline', (change) => {
@@ -349,7 +341,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
     void controller.resume();
   });
 
-  scope.run(() => {
+  lifetime.run(() => {
     watch(
       () => network.status,
       (now, before) => {

@@ -1,4 +1,4 @@
-import type { App } from './app';
+import type { AppServices } from './app-services';
 import { Failure } from './failure';
 import { isHeaterNetworkName, withoutQuotes } from './network-name';
 import type { ScreenName } from './routes';
@@ -33,7 +33,18 @@ const EXIT_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'Controllers.Logon',
 ]);
 
-export function createLifecycleService(app: App): LifecycleService {
+/** What the lifecycle needs of the cloud side: the connection it reopens and the sign-in it drops when
+ *  the user leaves the app. */
+export interface LifecycleHost extends AppServices {
+  readonly $Socket: { reconnectSocket(): void };
+  readonly $Module: {
+    user: { accessToken: string | undefined; bind: boolean };
+    houses: { list: unknown[] };
+    joinedHouse: { houseId: string | undefined };
+  };
+}
+
+export function createLifecycleService(app: LifecycleHost): LifecycleService {
   const { platform, state } = app;
   let installed = false;
   let backPresses = 0;

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { Unsubscribe } from '../platform/types';
-import type { App } from './app';
+import type { AppServices } from './app-services';
 import type { ResolvedRoute } from './routes';
-import type { ScreenController } from './screen';
+import type { ScreenCatalog, ScreenController } from './screen';
 import { createScreenHost } from './screen-host';
 
 // Navigation and the app frame's slide-out menu. The screen host (screen-host.ts) shows what the
@@ -52,8 +52,8 @@ export interface Navigation {
   start(path?: string): void;
 }
 
-export function createNavigation(app: App): Navigation {
-  const host = createScreenHost(app, app.router, app.screens);
+export function createNavigation<A extends AppServices>(app: A, screens: ScreenCatalog<A>): Navigation {
+  const host = createScreenHost(app, app.router, screens);
   const menu = reactive<MenuFlags>({ open: false, swipeEnabled: true });
   const tapListeners = new Set<(path: string) => void>();
 

@@ -1,13 +1,12 @@
 import { markRaw, shallowRef } from 'vue';
-import type { App } from './app';
-import type { EventScope } from './events';
+import type { AppServices } from './app-services';
 import type { AppRouter } from './router';
 import { FALLBACK_PATH, resolveRoute, type ResolvedRoute, type ScreenName } from './routes';
-import type { ScreenCatalog } from './screen-catalog';
-import type { ControllerFactory, ScreenContext, ScreenController } from './screen';
+import type { ControllerFactory, ScreenCatalog, ScreenContext, ScreenController } from './screen';
+import { screenLifetime, type ScreenLifetime } from './screen-lifetime';
 
 // Shows the router's path: on each change the screen being left goes first (its controller and its
-// listeners), then the blocking overlay, then the new screen's controller is built: at once when its
+// lifetime), then the blocking overlay, then the new screen's controller is built: at once when its
 // code is at hand, otherwise once it has arrived. The current route and controller are reactive so
 // that the views render whatever is shown.
 
@@ -23,10 +22,14 @@ function inertController(name: ScreenName): ScreenController {
   return { name, state: {}, dispose: () => {} };
 }
 
-export function createScreenHost(app: App, router: AppRouter, screens: ScreenCatalog): ScreenHost {
+export function createScreenHost<A extends AppServices>(
+  app: A,
+  router: AppRouter,
+  screens: ScreenCatalog<A>,
+): ScreenHost {
   const current = shallowRef<ResolvedRoute>(resolveRoute(FALLBACK_PATH));
   const controller = shallowRef<ScreenController | undefined>(undefined);
-  let scope: EventScope | undefined;
+  let lifetime: ScreenLifetime | undefined;
   let started = false;
   const queue: string[] = [];
   let showing = false;
@@ -42,12 +45,12 @@ export function createScreenHost(app: App, router: AppRouter, screens: ScreenCat
     } catch (error) {
       app.log(`leaving ${old?.name}: ${describe(error)}`);
     }
-    scope?.dispose();
-    scope = undefined;
+    lifetime?.leave();
+    lifetime = undefined;
     app.notices.overlay.reset();
   };
 
-  const construct = (ctx: ScreenContext, name: ScreenName, factory: ControllerFactory | undefined) => {
+  const construct = (ctx: ScreenContext<A>, name: ScreenName, factory: ControllerFactory<A> | undefined) => {
     let built: ScreenController;
     try {
       built = factory ? factory(ctx) : inertController(name);
@@ -63,13 +66,18 @@ export function createScreenHost(app: App, router: AppRouter, screens: ScreenCat
     const resolved = resolveRoute(path);
     const name = resolved.route.screen;
     current.value = resolved;
-    scope = app.events.scope();
-    const ctx: ScreenContext = {
+    lifetime = screenLifetime({
+      timers: app.platform.timers,
+      events: app.events,
+      overlay: app.notices.overlay,
+    });
+    const ctx: ScreenContext<A> = {
       app,
       params: { ...resolved.params },
       path: resolved.path,
       layout: resolved.route.layout,
-      events: scope,
+      events: lifetime.events,
+      lifetime,
     };
     const found = screens.factoryOf(name);
     if (!(found instanceof Promise)) {

@@ -1,5 +1,5 @@
 import type { ScreenContext, ScreenController, ScreenRegistry } from './screen';
-import { createWelcomeScreen } from './welcome';
+import { createWelcomeScreen, type WelcomeHost } from './welcome';
 
 /** The information pages: static content by layout, without screen logic. */
 function createAboutScreen(ctx: ScreenContext): ScreenController {
@@ -7,7 +7,7 @@ function createAboutScreen(ctx: ScreenContext): ScreenController {
 }
 
 // The shell's own screens (welcome, information pages), by their route-table names.
-export const shellScreens: ScreenRegistry = {
+export const shellScreens: ScreenRegistry<WelcomeHost> = {
   'Controllers.Welcome': createWelcomeScreen,
   'Controllers.About': createAboutScreen,
 };

@@ -30,15 +30,25 @@ import {
   type NodePlatformOptions,
   type PhoneControls,
 } from '../platform/node';
-import { createApp, type App, type AppSettings } from '../shell/app';
-import { startApp } from '../shell/start';
+import { createApp, type App, type AppSettings } from '../app/app';
+import { startApp } from '../app/start';
 import type { RecordingUi, RecordedToast } from '../shell/recording-ui';
 import { createRecordingUi } from '../shell/recording-ui';
-import { SCREENS } from '../shell/registry';
-import type { ScreenController, ScreenRegistry } from '../shell/screen';
+import { SCREENS } from './screens';
+import type {
+  ControllerFactory as AreaControllerFactory,
+  ScreenContext as AreaScreenContext,
+  ScreenController,
+  ScreenRegistry as AreaScreenRegistry,
+} from '../shell/screen';
 import { createFakeChannel, type FakeChannel } from './fake-channel';
 
 export * from './fake-channel';
+
+/** The screen types over the whole app object, as a test's own screens are given it. */
+export type ScreenContext = AreaScreenContext<App>;
+export type ControllerFactory = AreaControllerFactory<App>;
+export type ScreenRegistry = AreaScreenRegistry<App>;
 
 export interface TestAppOptions extends Omit<NodePlatformOptions, 'storageFile' | 'protectedStorageFile'> {
   settings?: Partial<AppSettings>;
