@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import { createAccount, maskPhone } from './app/accounts';
+import { createAccount } from './app/accounts';
 import { serveApp } from './app/dispatch';
 import { Sessions } from './app/sessions';
 import { createPasswords } from './auth/passwords';
@@ -16,6 +16,9 @@ import type { RelayContext } from './channels/types';
 import { DeviceHub } from './devices/hub';
 import { attachDevices } from './devices/namespace';
 import { httpHandler } from './http';
+import { FloodLog } from './log/flood';
+import { maskPhone } from './log/sanitize';
+import type { Logger } from './log/logger';
 import {
   inProcessDefaults,
   parseDevices,
@@ -99,7 +102,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   parseDevices(settings.devices, 'heaters setting');
 
   const store = createStore(settings.dbPath);
-  const turnEnd = new TurnEnd((error) => log(`put-off write failed: ${error.message}`));
+  const floods = new FloodLog(log);
+  const turnEnd = new TurnEnd((error) => log.error('put-off write failed', { error }));
   const sessions = new Sessions(turnEnd);
   const access = createAccess(store);
   const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd);
@@ -115,6 +119,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     throttle: new LoginThrottle(),
     sms,
     log,
+    floods,
     turnEnd,
   };
 
@@ -163,7 +168,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
   const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
   io.of('/WebRelay').on('connection', (socket) => serveApp(socket, ctx, tables));
-  attachDevices(io.of('/Device'), store, hub, log);
+  attachDevices(io.of('/Device'), store, hub, log, floods);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -189,12 +194,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         io.close(() => resolve());
         http.closeAllConnections();
       });
+      floods.flush();
       store.close();
     })();
     return closing;
   }
 
-  log(`relay listening on ${url} (database ${settings.dbPath}, ${settings.devices.length} heaters known)`);
+  log.info('relay listening', { url, database: settings.dbPath, heaters: settings.devices.length });
   return {
     url,
     port,
@@ -214,7 +220,7 @@ async function seedDemo(
   settings: RelaySettings,
   store: Store,
   hash: (password: string) => Promise<string>,
-  log: (line: string) => void,
+  log: Logger,
 ): Promise<void> {
   const { phone, password } = settings.demo;
   const passwordHash = store.accounts.byTelNo(phone) ? null : await hash(password);
@@ -231,7 +237,7 @@ async function seedDemo(
     }
     return store.devices.inHouse(house.id).length;
   });
-  log(`demo account ${maskPhone(phone)} ready with ${held} heaters in its house`);
+  log.info('demo account ready', { telNo: phone, heaters: held });
 }
 
 export type { SmsMessage };

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
 import type { SmsProvider } from './sms/provider';
 import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
 
@@ -43,8 +44,8 @@ export interface RelaySettings {
   ctrlTimeoutMs: number;
   requestRate: { perSecond: number; burst: number };
   sms: SmsLimits;
-  /** One line per request and event; never given a secret. */
-  log: (line: string) => void;
+  /** The relay's log (escaped, masked and redacted by the logger itself). */
+  log: Logger;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
   pictureText?: () => string;
 }
@@ -70,7 +71,7 @@ export function inProcessDefaults(): RelaySettings {
     ctrlTimeoutMs: 5000,
     requestRate: { perSecond: 20, burst: 60 },
     sms: { numberIntervalMs: 60_000, numberPerHour: 5, connectionPerHour: 10 },
-    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    log: createLogger({ level: 'info', format: 'pretty' }),
   };
 }
 
@@ -92,6 +93,14 @@ export function readOptions(env: NodeJS.ProcessEnv, argv: string[]): Map<string,
 }
 
 export class SettingsError extends Error {}
+
+const logFormats: readonly LogFormat[] = ['json', 'pretty'];
+
+function oneOf<T extends string>(value: string, allowed: readonly T[], name: string): T {
+  if (!(allowed as readonly string[]).includes(value))
+    throw new SettingsError(`${name}: ${value} is none of ${allowed.join(', ')}`);
+  return value as T;
+}
 
 function portOf(value: string, name: string): number {
   const port = Number(value);
@@ -121,7 +130,10 @@ export function parseDevices(content: unknown, source: string): DeviceProvision[
 }
 
 /** Reads the heaters file; a missing file means no heaters yet (the simulator may write it later). */
-export function readDevicesFile(path: string, warn: (line: string) => void): DeviceProvision[] {
+export function readDevicesFile(
+  path: string,
+  warn: (message: string) => void = () => undefined,
+): DeviceProvision[] {
   if (!existsSync(path)) {
     warn(`heaters file ${path} not found: no heaters known`);
     return [];
@@ -144,6 +156,10 @@ export function loadSettings(
   const options = readOptions(env, argv);
   const get = (name: string, fallback: string) => options.get(name) ?? fallback;
   const settings = inProcessDefaults();
+  settings.log = createLogger({
+    level: oneOf(get('VANDREL_LOG_LEVEL', 'info'), logLevels, 'VANDREL_LOG_LEVEL'),
+    format: oneOf(get('VANDREL_LOG_FORMAT', 'pretty'), logFormats, 'VANDREL_LOG_FORMAT'),
+  });
   settings.host = get('VANDREL_RELAY_HOST', '127.0.0.1');
   settings.port = portOf(get('VANDREL_RELAY_PORT', '8700'), 'VANDREL_RELAY_PORT');
   settings.dbPath = get('VANDREL_RELAY_DB', 'data/relay.sqlite');
@@ -152,7 +168,9 @@ export function loadSettings(
     .map((origin) => origin.trim())
     .filter(Boolean);
   settings.smsProvider = get('VANDREL_SMS_PROVIDER', 'dev');
-  settings.devices = readDevicesFile(get('VANDREL_DEVICES_FILE', 'heater/demo-devices.json'), settings.log);
+  settings.devices = readDevicesFile(get('VANDREL_DEVICES_FILE', 'heater/demo-devices.json'), (message) =>
+    settings.log.warn(message),
+  );
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),

@@ -70,7 +70,7 @@ export const authHandlers: HandlerTable = {
     try {
       await ctx.sms.send(data.telNo, codeMessage(code));
     } catch (error) {
-      ctx.log(`sms provider ${ctx.sms.name} failed: ${(error as Error).message}`);
+      ctx.log.warn('text message not sent', { provider: ctx.sms.name, error });
       return fail(Reasons.smsFailed);
     }
     return ok();
