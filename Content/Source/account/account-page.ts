@@ -3,6 +3,7 @@ import type { CloudApp } from '../cloud/cloud-app';
 import { sameId } from '../cloud/message-shape';
 import { networkBanners } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { screenLifetime } from '../shell/screen-lifetime';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
 import { clearSignedInState, forgetAccount } from './session';
 
@@ -35,7 +36,8 @@ export interface AccountController extends ScreenController, TabBar {
 }
 
 export function createAccount(ctx: ScreenContext<CloudApp>): AccountController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { $Module } = app;
   const joined = $Module.joinedHouse.houseId;
   const house = $Module.houses.list.find((h) => sameId(h.houseId, joined));

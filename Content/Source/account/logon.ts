@@ -3,6 +3,7 @@ import type { CloudApp } from '../cloud/cloud-app';
 import { networkBanners } from '../shell/network-banners';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { screenLifetime } from '../shell/screen-lifetime';
 import { readCredentials, storeCredentials } from './session';
 
 // The login screen: phone number and password, then the chain login → token stored → bind → house
@@ -43,7 +44,8 @@ export interface LogonController extends ScreenController {
 }
 
 export function createLogon(ctx: ScreenContext<CloudApp>): LogonController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { notices } = app;
   const loginWait = lifetime.oneShotTimer();
   const loginSend = lifetime.oneShotTimer();

@@ -4,6 +4,7 @@ import type { CloudApp } from '../cloud/cloud-app';
 import { failureText } from '../shell/failure';
 import { networkBanners } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { screenLifetime } from '../shell/screen-lifetime';
 import {
   MARK_OF,
   markOnLeaving,
@@ -79,7 +80,8 @@ export interface RegisterController extends ScreenController {
 }
 
 export function createRegister(ctx: ScreenContext<CloudApp>): RegisterController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { notices, $Module } = app;
   const countdown = lifetime.repeatingTimer();
   const bindWait = lifetime.oneShotTimer();

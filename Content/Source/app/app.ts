@@ -10,11 +10,11 @@ import { createLifecycleService } from '../shell/lifecycle';
 import { createNavigation } from '../shell/navigation';
 import { createNotices } from '../shell/notices-service';
 import { createMemoryRouter, type AppRouter } from '../shell/router';
-import type { ScreenCatalog, ScreenRegistry } from '../shell/screen';
+import type { ScreenCatalog } from '../shell/screen';
 import { createAppState } from '../shell/state';
 import { loadAppStorage } from '../shell/storage';
 import type { UiPorts } from '../shell/ui-ports';
-import { createAppScreens, screensAtHand } from './screens';
+import { createAppScreens, type AppScreens } from './screens';
 
 // One app object per run (and per test): it builds the app-wide services on first use and hands them
 // to every screen. No service lives in a module-level variable. The app object is the shell's services
@@ -38,17 +38,15 @@ export interface CreateAppOptions {
   socket?: CloudChannel | ((app: App) => CloudChannel);
   /** The router (vue-router behind the same interface in the views); a memory router otherwise. */
   router?: AppRouter;
-  /** The screens' controller factories by name, all at hand (tests, with the direct links' code
-   *  fetched before the app is made); otherwise the app's screens, fetched as screens.ts says. */
-  screens?: ScreenRegistry<App>;
+  /** Where the screens' controllers (and the direct links) come from: the app's own, fetched on first
+   *  use, unless the caller has them at hand (tests: `screensAtHand`). */
+  screens?: AppScreens;
 }
 
 export async function createApp(options: CreateAppOptions): Promise<App> {
   const { platform, settings, ui } = options;
-  const [storage, screens] = await Promise.all([
-    loadAppStorage(platform.storage, platform.protectedStorage, (t) => platform.log(t)),
-    options.screens ? screensAtHand(options.screens) : createAppScreens(),
-  ]);
+  const storage = await loadAppStorage(platform.storage, platform.protectedStorage, (t) => platform.log(t));
+  const screens = options.screens ?? createAppScreens();
   const $Module = createModuleState();
   const state = createAppState($Module);
   const built = new Map<string, unknown>();

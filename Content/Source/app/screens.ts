@@ -91,7 +91,7 @@ export function createAppScreens(): AppScreens {
     APP_AREAS.map((area) => (area.reachesHeaters ? withDirectLinks(area) : area)),
   );
   return {
-    factoryOf: (name) => catalog.factoryOf(name),
+    factoryOf: catalog.factoryOf,
     directLinks(app) {
       if (!directLinks) throw new Error('the direct links were asked for before their code arrived');
       return directLinks(app);

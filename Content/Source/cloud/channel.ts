@@ -1,7 +1,7 @@
 import type { Platform, Timers } from '../platform/types';
 import type { EventBus } from '../shell/events';
 import type { AppStorage } from '../shell/storage';
-import { Failure } from '../shell/failure';
+import { Failure, errorText } from '../shell/failure';
 import { idText, isFailureMessage, isRecord, type PlainRecord } from './message-shape';
 import type { ModuleState } from './module-state';
 import { newRequestId } from './request-id';
@@ -102,7 +102,7 @@ export function createChannel(
     try {
       run();
     } catch (error) {
-      ctx.log(`cloud: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      ctx.log(`cloud: ${what} failed: ${errorText(error)}`);
     }
   };
 

@@ -1,3 +1,5 @@
+import { errorText } from '../shell/failure';
+
 // The wire under the cloud channel: one Socket.IO connection to the relay's "/WebRelay" namespace.
 // The channel's rules (patterns, time-outs, connect and disconnect handling) sit above this seam, so
 // they run the same over the real library and over the scripted transport of the unit tests.
@@ -50,9 +52,7 @@ export function deferredTransport(
       (error: unknown) => {
         // Down, as without a network; the next connection attempt fetches it again.
         loading = undefined;
-        log(
-          `the relay connection could not be set up: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log(`the relay connection could not be set up: ${errorText(error)}`);
       },
     );
   };

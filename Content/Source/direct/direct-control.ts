@@ -158,10 +158,11 @@ export function createDirectControl(
   ctx: ScreenContext<DirectApp>,
   links?: DirectLinks,
 ): DirectControlController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
   const { notices } = app;
   const network = app.state.network;
   const screen = directScreen(ctx, links);
+  const { lifetime } = screen;
   const { link } = screen;
   const sliderTimers = lifetime.keyedTimers();
   let refreshing = false;

@@ -3,7 +3,7 @@ import { timerSwitchRefusal, readEndpointMap, toWriteValue } from '../control';
 import type { BannerRule } from '../shell/banners';
 import { failureText } from '../shell/failure';
 import type { ScreenContext } from '../shell/screen';
-import type { ScreenLifetime } from '../shell/screen-lifetime';
+import { screenLifetime, type ScreenLifetime } from '../shell/screen-lifetime';
 import type { AppState } from '../shell/state';
 import type { WriteValue } from '../devicelink/types';
 import {
@@ -46,9 +46,10 @@ export interface DirectScreen {
   canWrite(): boolean;
 }
 
-/** A direct screen's link to the heater; the connection closes when the screen is left. */
+/** A direct screen's lifetime and its link to the heater; the connection closes when it is left. */
 export function directScreen(ctx: ScreenContext<DirectApp>, links?: DirectLinks): DirectScreen {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const link = directLinkChoice(app, links);
   lifetime.onLeave(() => leaveDirectControl(link));
   return {

@@ -36,9 +36,10 @@ export interface P2pMoreController extends ScreenController {
 }
 
 export function createP2pMoreSwitch(ctx: ScreenContext<DirectApp>, links?: DirectLinks): P2pMoreController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
   const network = app.state.network;
   const screen = directScreen(ctx, links);
+  const { lifetime } = screen;
   const reports = reactive({ count: 0 });
   const values = (): PointReader => {
     void reports.count;

@@ -34,10 +34,11 @@ export interface P2pTimerController extends TimerScreenController {
 }
 
 export function createP2pTimerSwitch(ctx: ScreenContext<DirectApp>, links?: DirectLinks): P2pTimerController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
   const { notices } = app;
   const network = app.state.network;
   const screen = directScreen(ctx, links);
+  const { lifetime } = screen;
 
   const state: P2pTimerState = lifetime.run(() =>
     reactive({

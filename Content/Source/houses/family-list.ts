@@ -7,6 +7,7 @@ import { cloudControlPath, rssiText, type WorkModeTable } from '../control';
 import { failureText } from '../shell/failure';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { screenLifetime } from '../shell/screen-lifetime';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
 import { checkValidDeviceData, deviceCardList, listWorkModeTable, type DeviceCard } from './device-cards';
 
@@ -83,7 +84,8 @@ export interface FamilyListController extends ScreenController, TabBar {
 }
 
 export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { $Module, notices } = app;
   const network = app.state.network;
   const timers = app.platform.timers;

@@ -72,10 +72,11 @@ export function createAppendDeviceInfoSet(
   ctx: ScreenContext<ProvisioningApp>,
   links?: DirectLinks,
 ): DeviceInfoSetController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
   const { notices, $Module } = app;
   const network = app.state.network;
   const screen = directScreen(ctx, links);
+  const { lifetime } = screen;
   const { link } = screen;
   // The hand-over's confirmation must not outlive the screen that asked it.
   lifetime.onLeave(() => notices.closeDialogs());

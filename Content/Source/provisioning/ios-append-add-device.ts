@@ -7,7 +7,7 @@ import { Failure, failureText } from '../shell/failure';
 import { NO_NETWORK_BANNER } from '../shell/network-banners';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
-import { SCREEN_LEFT } from '../shell/screen-lifetime';
+import { SCREEN_LEFT, screenLifetime } from '../shell/screen-lifetime';
 import type { ProvisioningApp } from './append-device-info-set';
 
 // The last step of adding a heater: back on a network with Internet, the heater is registered in the
@@ -73,7 +73,8 @@ export function createIosAppendAddDevice(
   ctx: ScreenContext<ProvisioningApp>,
   links?: DirectLinks,
 ): AddDeviceController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { notices, $Module } = app;
   const network = app.state.network;
   const link = directLinkChoice(app, links);

@@ -5,6 +5,7 @@ import { isRecord, safeEntries } from '../cloud/message-shape';
 import { failureText } from '../shell/failure';
 import { networkBanners } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { screenLifetime } from '../shell/screen-lifetime';
 import { NEW_SHARE_RIGHTS, shareRefusal, type ShareMap } from './share-rules';
 
 // Device sharing: the heaters this account manages, grouped by house, and the phone numbers each one is
@@ -58,7 +59,8 @@ export interface DeviceSharesController extends ScreenController {
 }
 
 export function createDeviceShares(ctx: ScreenContext<CloudApp>): DeviceSharesController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { $Module, notices } = app;
   const network = app.state.network;
 

@@ -1,3 +1,5 @@
+import { errorText } from './failure';
+
 // App events: raised synchronously; app-wide listeners run first, then the open screen's, all before
 // the raiser goes on. A screen's listeners are removed when the screen goes. A listener that throws is
 // reported to the bus's one error handler (the app's log) and the others still hear the event: one
@@ -39,7 +41,7 @@ export interface EventScope {
 export type ListenerErrorHandler = (text: string) => void;
 
 export class EventBus {
-  constructor(private readonly reportError: ListenerErrorHandler = (text) => console.error(text)) {}
+  constructor(private readonly reportError: ListenerErrorHandler = console.error) {}
 
   private readonly tiers: Record<ListenerTier, Map<AppEventName, Set<(payload: unknown) => void>>> = {
     app: new Map(),
@@ -84,9 +86,7 @@ export class EventBus {
         try {
           fn(value);
         } catch (error) {
-          this.reportError(
-            `a listener of ${event} failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          this.reportError(`a listener of ${event} failed: ${errorText(error)}`);
         }
       }
     }

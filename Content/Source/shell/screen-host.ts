@@ -2,11 +2,12 @@ import { markRaw, shallowRef } from 'vue';
 import type { AppServices } from './app-services';
 import type { AppRouter } from './router';
 import { FALLBACK_PATH, resolveRoute, type ResolvedRoute, type ScreenName } from './routes';
+import type { EventScope } from './events';
 import type { ControllerFactory, ScreenCatalog, ScreenContext, ScreenController } from './screen';
-import { screenLifetime, type ScreenLifetime } from './screen-lifetime';
+import { errorText } from './failure';
 
 // Shows the router's path: on each change the screen being left goes first (its controller and its
-// lifetime), then the blocking overlay, then the new screen's controller is built: at once when its
+// listeners), then the blocking overlay, then the new screen's controller is built: at once when its
 // code is at hand, otherwise once it has arrived. The current route and controller are reactive so
 // that the views render whatever is shown.
 
@@ -29,7 +30,7 @@ export function createScreenHost<A extends AppServices>(
 ): ScreenHost {
   const current = shallowRef<ResolvedRoute>(resolveRoute(FALLBACK_PATH));
   const controller = shallowRef<ScreenController | undefined>(undefined);
-  let lifetime: ScreenLifetime | undefined;
+  let scope: EventScope | undefined;
   let started = false;
   const queue: string[] = [];
   let showing = false;
@@ -43,10 +44,10 @@ export function createScreenHost<A extends AppServices>(
     try {
       old?.dispose();
     } catch (error) {
-      app.log(`leaving ${old?.name}: ${describe(error)}`);
+      app.log(`leaving ${old?.name}: ${errorText(error)}`);
     }
-    lifetime?.leave();
-    lifetime = undefined;
+    scope?.dispose();
+    scope = undefined;
     app.notices.overlay.reset();
   };
 
@@ -55,7 +56,7 @@ export function createScreenHost<A extends AppServices>(
     try {
       built = factory ? factory(ctx) : inertController(name);
     } catch (error) {
-      app.log(`opening ${name}: ${describe(error)}`);
+      app.log(`opening ${name}: ${errorText(error)}`);
       built = inertController(name);
     }
     // The controller holds its own reactive state; the host must not wrap the whole object.
@@ -66,18 +67,13 @@ export function createScreenHost<A extends AppServices>(
     const resolved = resolveRoute(path);
     const name = resolved.route.screen;
     current.value = resolved;
-    lifetime = screenLifetime({
-      timers: app.platform.timers,
-      events: app.events,
-      overlay: app.notices.overlay,
-    });
+    scope = app.events.scope();
     const ctx: ScreenContext<A> = {
       app,
       params: { ...resolved.params },
       path: resolved.path,
       layout: resolved.route.layout,
-      events: lifetime.events,
-      lifetime,
+      events: scope,
     };
     const found = screens.factoryOf(name);
     if (!(found instanceof Promise)) {
@@ -93,7 +89,7 @@ export function createScreenHost<A extends AppServices>(
         }),
       (error: unknown) =>
         exclusively(() => {
-          app.log(`loading ${name}: ${describe(error)}`);
+          app.log(`loading ${name}: ${errorText(error)}`);
           if (expected === shownCount) construct(ctx, name, undefined);
         }),
     );
@@ -143,8 +139,4 @@ export function createScreenHost<A extends AppServices>(
       show(router.path);
     },
   };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

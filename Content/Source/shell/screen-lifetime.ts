@@ -1,10 +1,11 @@
 import { effectScope, onScopeDispose } from 'vue';
-import type { TimerId, Timers } from '../platform/types';
-import type { EventBus, EventScope } from './events';
-import type { BlockingOverlay } from './notices';
+import type { TimerId } from '../platform/types';
+import type { EventScope } from './events';
+import type { ScreenContext } from './screen';
 import { keyedOneShotTimers, oneShotTimer, repeatingTimer, type KeyedTimers, type OwnedTimer } from './timer';
 
-// One screen from the moment its controller is built until a route change starts from it. Whatever
+// One screen from the moment its controller is built until a route change starts from it: every
+// controller makes one from its context, and its dispose() is the lifetime's leave(). Whatever
 // the screen starts that must end with it (its computed values and watches, its listeners, its timers,
 // the heater connection it opened) is registered here, in one Vue effect scope whose cleanups run when
 // the screen is left. An answer that arrives after that finds the screen gone: its overlay calls do
@@ -53,15 +54,11 @@ export interface ScreenLifetime {
   leave(): void;
 }
 
-export interface LifetimeDeps {
-  timers: Timers;
-  events: EventBus;
-  overlay: BlockingOverlay;
-}
-
-export function screenLifetime(deps: LifetimeDeps): ScreenLifetime {
+export function screenLifetime(ctx: Pick<ScreenContext, 'app' | 'events'>): ScreenLifetime {
+  const { timers } = ctx.app.platform;
+  const { overlay } = ctx.app.notices;
+  const { events } = ctx;
   const scope = effectScope(true);
-  const events = deps.events.scope();
   const pending = new Set<TimerId>();
   let left = false;
   const isShown = () => !left;
@@ -73,7 +70,6 @@ export function screenLifetime(deps: LifetimeDeps): ScreenLifetime {
     return timer;
   };
 
-  const { overlay } = deps;
   const guardedOverlay: ScreenOverlay = {
     start(message) {
       if (isShown()) overlay.start(message);
@@ -102,12 +98,12 @@ export function screenLifetime(deps: LifetimeDeps): ScreenLifetime {
 
   const cancel = (id: TimerId | undefined) => {
     if (id === undefined) return;
-    deps.timers.clearTimeout(id);
+    timers.clearTimeout(id);
     pending.delete(id);
   };
 
   onLeave(() => {
-    for (const id of pending) deps.timers.clearTimeout(id);
+    for (const id of pending) timers.clearTimeout(id);
     pending.clear();
     events.dispose();
   });
@@ -120,11 +116,11 @@ export function screenLifetime(deps: LifetimeDeps): ScreenLifetime {
     onLeave,
     events,
     overlay: guardedOverlay,
-    oneShotTimer: () => owned(oneShotTimer(deps.timers)),
-    repeatingTimer: () => owned(repeatingTimer(deps.timers)),
-    keyedTimers: () => owned(keyedOneShotTimers(deps.timers)),
+    oneShotTimer: () => owned(oneShotTimer(timers)),
+    repeatingTimer: () => owned(repeatingTimer(timers)),
+    keyedTimers: () => owned(keyedOneShotTimers(timers)),
     after(ms, fire) {
-      const id = deps.timers.setTimeout(() => {
+      const id = timers.setTimeout(() => {
         pending.delete(id);
         fire();
       }, ms);

@@ -1,7 +1,6 @@
 import type { AppServices } from './app-services';
 import type { EventScope } from './events';
 import type { ScreenName } from './routes';
-import type { ScreenLifetime } from './screen-lifetime';
 
 // A screen is a controller plus a view. The controller is plain TypeScript: its reactive state, its
 // operations, its handlers and timers, and one dispose() that the route change calls as soon as a
@@ -20,8 +19,6 @@ export interface ScreenContext<A extends AppServices = AppServices> {
   layout: string;
   /** Screen listeners: run after the app-wide ones, removed when the screen goes. */
   events: EventScope;
-  /** What the screen owns until it is left: its effect scope, its timers, its overlay, what it closes. */
-  lifetime: ScreenLifetime;
 }
 
 export interface ScreenController {

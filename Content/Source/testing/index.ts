@@ -30,7 +30,8 @@ import {
   type NodePlatformOptions,
   type PhoneControls,
 } from '../platform/node';
-import { createApp, type App, type AppSettings } from '../app/app';
+import { createApp as createAppObject, type App, type AppSettings, type CreateAppOptions } from '../app/app';
+import { screensAtHand } from '../app/screens';
 import { startApp } from '../app/start';
 import type { RecordingUi, RecordedToast } from '../shell/recording-ui';
 import { createRecordingUi } from '../shell/recording-ui';
@@ -65,6 +66,15 @@ export interface TestApp {
   fake: FakeChannel | undefined;
   /** Runs the app's start-up (startApp) with the start path ('' = as a phone starts: welcome). */
   start(path?: string): void;
+}
+
+/** The app object with the given screens at hand (the direct links' code fetched first), or with the
+ *  app's own fetched on first use. */
+export async function createApp(
+  options: Omit<CreateAppOptions, 'screens'> & { screens?: ScreenRegistry },
+): Promise<App> {
+  const { screens, ...rest } = options;
+  return createAppObject({ ...rest, screens: screens && (await screensAtHand(screens)) });
 }
 
 /** An address nothing listens on: unit tests never reach a relay. */

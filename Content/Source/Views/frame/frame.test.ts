@@ -2,11 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createNodePlatform, type NodePlatformOptions } from '../../platform/node';
-import { createApp } from '../../app/app';
 import { startApp } from '../../app/start';
 import { SCREENS } from '../../testing/screens';
 import { createVantUi } from '../../DialogTemplates/vant-ui';
-import { createFakeChannel, type ControllerFactory, type ScreenRegistry } from '../../testing';
+import { createApp, createFakeChannel, type ControllerFactory, type ScreenRegistry } from '../../testing';
 import AppFrame from '../App.vue';
 
 // Vant's style sheets are for the bundler; Node cannot load them.

@@ -4,6 +4,7 @@ import type { DeviceRecord } from '../../cloud/module-state';
 import { shownBanners, type Banner } from '../../shell/banners';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
+import { screenLifetime } from '../../shell/screen-lifetime';
 import { keyedOneShotTimers } from '../../shell/timer';
 import { isEndPointEnabled } from '../availability';
 import { DEFAULT_SMART_MODE_TYPE, getSmartModeType } from '../device-type';
@@ -141,7 +142,8 @@ export interface DetailsController extends ScreenController {
 }
 
 export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { notices } = app;
   const deviceId = ctx.params.DeviceId ?? '';
   const houseId = ctx.params.HouseId ?? '';
@@ -294,7 +296,7 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
     }, DEVICE_TYPE_DELAY_MS);
   }
 
-  followUpdateTriggers(ctx, update, { rereadOnBind: true, resetOverlayOnNetworkLoss: false });
+  followUpdateTriggers(app, lifetime, update, { rereadOnBind: true, resetOverlayOnNetworkLoss: false });
 
   void update.refresh();
 

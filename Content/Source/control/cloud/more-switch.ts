@@ -4,6 +4,7 @@ import type { DeviceRecord } from '../../cloud/module-state';
 import { shownBanners, type Banner } from '../../shell/banners';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
+import { screenLifetime } from '../../shell/screen-lifetime';
 import { isEndPointEnabled } from '../availability';
 import { offeredSwitchRows } from '../extra-switches';
 import { readCloudRecord } from '../points';
@@ -43,7 +44,8 @@ export interface MoreSwitchController extends ScreenController {
 }
 
 export function createMoreSwitch(ctx: ScreenContext<CloudApp>): MoreSwitchController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const deviceId = ctx.params.DeviceId ?? '';
   const { overlay } = lifetime;
 
@@ -90,7 +92,7 @@ export function createMoreSwitch(ctx: ScreenContext<CloudApp>): MoreSwitchContro
   // Opening.
   app.nav.setSwipe(false);
 
-  followUpdateTriggers(ctx, update, { rereadOnBind: false, resetOverlayOnNetworkLoss: true });
+  followUpdateTriggers(app, lifetime, update, { rereadOnBind: false, resetOverlayOnNetworkLoss: true });
 
   void update.refresh();
 

@@ -4,6 +4,7 @@ import type { DeviceRecord } from '../../cloud/module-state';
 import { shownBanners } from '../../shell/banners';
 import { NO_NETWORK_BANNER } from '../../shell/network-banners';
 import type { ScreenContext } from '../../shell/screen';
+import { screenLifetime } from '../../shell/screen-lifetime';
 import { readCloudRecord } from '../points';
 import { timerPicking, type TimerScreenController, type TimerScreenState } from '../timer-picking';
 import {
@@ -42,7 +43,8 @@ export interface TimerSwitchController extends TimerScreenController {
 }
 
 export function createTimerSwitch(ctx: ScreenContext<CloudApp>): TimerSwitchController {
-  const { app, lifetime } = ctx;
+  const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { notices } = app;
   const deviceId = ctx.params.DeviceId ?? '';
   const { overlay } = lifetime;
@@ -115,7 +117,7 @@ export function createTimerSwitch(ctx: ScreenContext<CloudApp>): TimerSwitchCont
   init();
 
   lifetime.run(() => watch(() => device.value?.ctrlItems, init, { deep: true, flush: 'sync' }));
-  followUpdateTriggers(ctx, update, { rereadOnBind: true, resetOverlayOnNetworkLoss: true });
+  followUpdateTriggers(app, lifetime, update, { rereadOnBind: true, resetOverlayOnNetworkLoss: true });
 
   return {
     name: 'Controllers.Family.Device.DetailsTimerSwitch',

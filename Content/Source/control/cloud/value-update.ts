@@ -1,6 +1,5 @@
 import { watch } from 'vue';
 import type { CloudApp } from '../../cloud/cloud-app';
-import type { ScreenContext } from '../../shell/screen';
 import type { ScreenLifetime } from '../../shell/screen-lifetime';
 
 // Re-reading a heater's values from a cloud screen. The request only acknowledges; the values come
@@ -86,21 +85,21 @@ export interface UpdateTriggerOptions {
  * screen.
  */
 export function followUpdateTriggers(
-  ctx: ScreenContext<CloudApp>,
+  app: CloudApp,
+  lifetime: ScreenLifetime,
   update: ValueUpdate,
   options: UpdateTriggerOptions,
 ): void {
-  const { app, lifetime } = ctx;
-  const { overlay } = lifetime;
-  ctx.events.on('getValuesResp', () => update.valuesArrived());
+  const { overlay, events } = lifetime;
+  events.on('getValuesResp', () => update.valuesArrived());
   if (options.rereadOnBind) {
-    ctx.events.on('bindOk', () => {
+    events.on('bindOk', () => {
       app.api.getItemsValue().catch(() => {
         // Values that do not come leave the screen as it is; the refresh button asks again.
       });
     });
   }
-  ctx.events.on('appresume', () => void update.refresh());
+  events.on('appresume', () => void update.refresh());
   lifetime.run(() =>
     watch(
       () => app.state.network.status,
