@@ -4,7 +4,7 @@ import type { Platform } from '../platform/types';
 import { createApp, type App, type AppSettings } from '../app/app';
 import { startApp } from '../app/start';
 import { createAddressRouter } from '../shell/address-router';
-import { afterNextPaint } from '../shell/next-paint';
+import { afterNextPaint } from '../platform/next-paint';
 import { createVantUi } from '../DialogTemplates/vant-ui';
 import AppFrame from './App.vue';
 import { prefetchLikelyLayouts } from './frame/layouts';

@@ -1,4 +1,4 @@
-import { nextPaint } from '../shell/next-paint';
+import { nextPaint } from '../platform/next-paint';
 import { createCloudApi } from './catalogue';
 import {
   createChannel,

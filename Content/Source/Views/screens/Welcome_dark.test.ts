@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { assetUrl } from '../../shell/assets';
+import { assetUrl } from '../../platform/assets';
 import type { WelcomeController } from '../../shell/welcome';
 import { WELCOME_BACKGROUND, WELCOME_IMAGE, WELCOME_IMAGE_3X, WELCOME_LOGO } from '../shared/pictures';
 import WelcomeDark from './Welcome_dark.vue';
