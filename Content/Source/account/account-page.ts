@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { CloudApp } from '../cloud/cloud-app';
 import { sameId } from '../cloud/message-shape';
-import { networkBanners } from '../shell/network-banners';
+import { networkBannerState, type Banner } from '../shell/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { screenLifetime } from '../shell/screen-lifetime';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
@@ -25,7 +25,10 @@ export interface AccountController extends ScreenController, TabBar {
     readonly houseName: string;
     /** Follows the loaded heaters while the page is open. */
     readonly deviceCount: number;
+    /** The network banners' texts by key, empty while hidden. */
     readonly banners: { noNetwork: string; heaterNetwork: string };
+    /** The banners shown, as the view draws them. */
+    readonly bannerList: Banner[];
     readonly texts: typeof ACCOUNT_TEXTS;
   };
   /** "设备分享" */
@@ -46,7 +49,7 @@ export function createAccount(ctx: ScreenContext<CloudApp>): AccountController {
     reactive({
       houseName: house?.alias ? house.alias : NO_HOUSE_NAME,
       deviceCount: computed(() => Object.keys($Module.devices.list).length),
-      banners: networkBanners(app.state),
+      ...networkBannerState(app.state.network),
       texts: ACCOUNT_TEXTS,
     }),
   );

@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { CloudApp } from '../cloud/cloud-app';
-import { networkBanners } from '../shell/network-banners';
+import { networkBannerState, type Banner } from '../shell/banners';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { screenLifetime } from '../shell/screen-lifetime';
@@ -31,7 +31,10 @@ export interface LogonController extends ScreenController {
     password: string;
     /** "立即登录" shows dimmed while a field is empty; a tap still runs the login steps. */
     readonly loginDimmed: boolean;
+    /** The network banners' texts by key, empty while hidden. */
     readonly banners: { noNetwork: string; heaterNetwork: string };
+    /** The banners shown, as the view draws them. */
+    readonly bannerList: Banner[];
     readonly texts: typeof LOGON_TEXTS;
   };
   login(): Promise<void>;
@@ -57,7 +60,7 @@ export function createLogon(ctx: ScreenContext<CloudApp>): LogonController {
       telNo: '',
       password: '',
       loginDimmed: computed((): boolean => state.telNo === '' || state.password === ''),
-      banners: networkBanners(app.state),
+      ...networkBannerState(app.state.network),
       texts: LOGON_TEXTS,
     }),
   );

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel';
 import type { CloudApp } from '../cloud/cloud-app';
 import { failureText } from '../shell/failure';
-import { networkBanners } from '../shell/network-banners';
+import { networkBannerState, type Banner } from '../shell/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { screenLifetime } from '../shell/screen-lifetime';
 import {
@@ -60,7 +60,10 @@ export interface RegisterState {
   /** The picture-code image source: the relay's picture, or the placeholder after a failed fetch. */
   readonly picture: string;
   pictureFailed: boolean;
+  /** The network banners' texts by key, empty while hidden. */
   readonly banners: { noNetwork: string; heaterNetwork: string };
+  /** The banners shown, as the view draws them. */
+  readonly bannerList: Banner[];
   readonly texts: typeof REGISTER_TEXTS;
 }
 
@@ -112,7 +115,7 @@ export function createRegister(ctx: ScreenContext<CloudApp>): RegisterController
         state.pictureFailed ? REPTCHA_PLACEHOLDER : ($Module.user.reptcha ?? ''),
       ),
       pictureFailed: false,
-      banners: networkBanners(app.state),
+      ...networkBannerState(app.state.network),
       texts: REGISTER_TEXTS,
     }),
   );

@@ -5,7 +5,13 @@ import { isRecord, safeEntries, sameId } from '../cloud/message-shape';
 import { emptyMap, type DeviceRecord, type HouseRecord } from '../cloud/module-state';
 import { cloudControlPath, rssiText, type WorkModeTable } from '../control';
 import { failureText } from '../shell/failure';
-import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../shell/network-banners';
+import {
+  bannerTexts,
+  heaterNetworkBanner,
+  noNetworkBanner,
+  shownBanners,
+  type Banner,
+} from '../shell/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { screenLifetime } from '../shell/screen-lifetime';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
@@ -56,7 +62,10 @@ export interface FamilyListState {
   readonly deviceIds: string[];
   /** "删除" of the house bar is hidden for the managed house. */
   readonly canRemoveHouse: boolean;
+  /** The banners' texts by key, empty while hidden. */
   readonly banners: { noNetwork: string; updateFailed: string; heaterNetwork: string };
+  /** The banners shown, as the view draws them. */
+  readonly bannerList: Banner[];
   readonly showEmptyHint: boolean;
   readonly texts: typeof FAMILY_LIST_TEXTS;
 }
@@ -97,6 +106,18 @@ export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListContro
   const wait = app.state;
   const cards = deviceCardList(wait);
 
+  const bannerRules = lifetime.run(() =>
+    computed(() => [
+      noNetworkBanner(network),
+      {
+        key: 'updateFailed' as const,
+        text: UPDATE_FAILED_BANNER,
+        opensSettings: false,
+        shown: network.status && state.serverdataready === -1,
+      },
+      heaterNetworkBanner(network),
+    ]),
+  );
   const state: FamilyListState = lifetime.run(() =>
     reactive({
       family: undefined as string | undefined,
@@ -111,11 +132,8 @@ export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListContro
       cards: computed(() => cards.all($Module.devices.list)),
       deviceIds: computed(() => Object.keys($Module.devices.list)),
       canRemoveHouse: computed((): boolean => !sameId(state.family, state.managedHouseId)),
-      banners: computed(() => ({
-        noNetwork: network.status ? '' : NO_NETWORK_BANNER,
-        updateFailed: network.status && state.serverdataready === -1 ? UPDATE_FAILED_BANNER : '',
-        heaterNetwork: network.status && network.qrvssid ? HEATER_NETWORK_BANNER : '',
-      })),
+      banners: computed(() => bannerTexts(bannerRules.value)),
+      bannerList: computed(() => shownBanners(bannerRules.value)),
       showEmptyHint: computed((): boolean => state.devices_count === 0),
       texts: FAMILY_LIST_TEXTS,
     }),

@@ -4,9 +4,8 @@ import { NEW_HEATER_NAME } from '../devicelink/data-record';
 import type { DirectApp, DirectLinks, DiscoveryRecord, QrvSsidEntry } from '../direct/direct-link';
 import { leaveDirectControl } from '../direct/direct-link';
 import { RECEIVE_ERROR_REFRESHES, directScreen } from '../direct/direct-screen';
-import { shownBanners, type Banner } from '../shell/banners';
+import { NO_NETWORK_BANNER, shownBanners, type Banner } from '../shell/banners';
 import { failureText } from '../shell/failure';
-import { NO_NETWORK_BANNER } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { HAND_OVER_TEXTS, homeWifiHandOver, type HomeWifiFields } from './home-wifi-handover';
 

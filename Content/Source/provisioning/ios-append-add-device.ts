@@ -1,10 +1,9 @@
 import { computed, reactive } from 'vue';
 import { readCredentials } from '../account/session';
 import { directLinkChoice, type DirectLinks, type QrvSsidEntry } from '../direct/direct-link';
-import { shownBanners, type Banner } from '../shell/banners';
+import { heaterNetworkBanner, noNetworkBanner, shownBanners, type Banner } from '../shell/banners';
 import type { AppEvents } from '../shell/events';
 import { Failure, failureText } from '../shell/failure';
-import { NO_NETWORK_BANNER } from '../shell/network-banners';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { SCREEN_LEFT, screenLifetime } from '../shell/screen-lifetime';
@@ -28,10 +27,7 @@ export const ADD_DEVICE_TEXTS = Object.freeze({
   back: '返回‘我的家’',
 });
 
-const BANNER_TEXTS = Object.freeze({
-  noNetwork: NO_NETWORK_BANNER,
-  heaterNetwork: '请选择家庭WIFI连接或数据网络',
-});
+const HOME_NETWORK_BANNER = '请选择家庭WIFI连接或数据网络';
 
 const STEP_TEXTS = Object.freeze({
   start: '开始添加...',
@@ -89,15 +85,7 @@ export function createIosAppendAddDevice(
     reactive({
       texts: ADD_DEVICE_TEXTS,
       banners: computed(() =>
-        shownBanners([
-          { key: 'noNetwork', text: BANNER_TEXTS.noNetwork, opensSettings: true, shown: !network.status },
-          {
-            key: 'heaterNetwork',
-            text: BANNER_TEXTS.heaterNetwork,
-            opensSettings: true,
-            shown: network.status && network.qrvssid,
-          },
-        ]),
+        shownBanners([noNetworkBanner(network), heaterNetworkBanner(network, HOME_NETWORK_BANNER)]),
       ),
       canAppend: computed(() => network.status && !network.qrvssid),
     }),

@@ -3,7 +3,7 @@ import { readCredentials } from '../account/session';
 import type { CloudApp } from '../cloud/cloud-app';
 import { isRecord, safeEntries } from '../cloud/message-shape';
 import { failureText } from '../shell/failure';
-import { networkBanners } from '../shell/network-banners';
+import { networkBannerState, type Banner } from '../shell/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { screenLifetime } from '../shell/screen-lifetime';
 import { NEW_SHARE_RIGHTS, shareRefusal, type ShareMap } from './share-rules';
@@ -42,7 +42,10 @@ export interface DeviceSharesState {
   /** The selected heater's share numbers, in the map's order. */
   readonly shareNumbers: string[];
   readonly showNoDevices: boolean;
+  /** The network banners' texts by key, empty while hidden. */
   readonly banners: { noNetwork: string; heaterNetwork: string };
+  /** The banners shown, as the view draws them. */
+  readonly bannerList: Banner[];
   readonly texts: typeof SHARE_TEXTS;
 }
 
@@ -75,7 +78,7 @@ export function createDeviceShares(ctx: ScreenContext<CloudApp>): DeviceSharesCo
       houses: computed(() => managedHouses($Module.managedDevices.info, state.curHouseId, state.curDeviceId)),
       shareNumbers: computed(() => (state.oneDeviceRithts ? Object.keys(state.oneDeviceRithts) : [])),
       showNoDevices: computed((): boolean => !state.viewloading && state.devices_count === 0),
-      banners: networkBanners(app.state),
+      ...networkBannerState(app.state.network),
       texts: SHARE_TEXTS,
     }),
   );

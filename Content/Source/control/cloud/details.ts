@@ -1,8 +1,13 @@
 import { computed, reactive } from 'vue';
 import type { CloudApp } from '../../cloud/cloud-app';
 import type { DeviceRecord } from '../../cloud/module-state';
-import { shownBanners, type Banner } from '../../shell/banners';
-import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../../shell/network-banners';
+import {
+  NO_NETWORK_BANNER,
+  heaterNetworkBanner,
+  noNetworkBanner,
+  shownBanners,
+  type Banner,
+} from '../../shell/banners';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
 import { screenLifetime } from '../../shell/screen-lifetime';
 import { keyedOneShotTimers } from '../../shell/timer';
@@ -179,22 +184,18 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
       smartmodeType: DEFAULT_SMART_MODE_TYPE,
       isLargeScreen: computed(() => isLargeScreenMode(app.state.screenSizeMode)),
       banners: computed(() => {
-        const up = app.state.network.status;
+        const { network } = app.state;
+        const up = network.status;
         const curTemp = values().value('curTemp');
         return shownBanners([
-          { key: 'noNetwork', text: BANNER_TEXTS[layout].noNetwork, opensSettings: true, shown: !up },
+          noNetworkBanner(network, BANNER_TEXTS[layout].noNetwork),
           {
             key: 'updateFailed',
             text: BANNER_TEXTS[layout].updateFailed,
             opensSettings: false,
             shown: up && state.serverdataready === -1,
           },
-          {
-            key: 'heaterNetwork',
-            text: HEATER_NETWORK_BANNER,
-            opensSettings: true,
-            shown: up && app.state.network.qrvssid,
-          },
+          heaterNetworkBanner(network),
           {
             key: 'offline',
             text: HEATER_OFFLINE_TEXT,

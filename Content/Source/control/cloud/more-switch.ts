@@ -1,8 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { CloudApp } from '../../cloud/cloud-app';
 import type { DeviceRecord } from '../../cloud/module-state';
-import { shownBanners, type Banner } from '../../shell/banners';
-import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../../shell/network-banners';
+import { heaterNetworkBanner, noNetworkBanner, shownBanners, type Banner } from '../../shell/banners';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
 import { screenLifetime } from '../../shell/screen-lifetime';
 import { isEndPointEnabled } from '../availability';
@@ -59,10 +58,11 @@ export function createMoreSwitch(ctx: ScreenContext<CloudApp>): MoreSwitchContro
       device,
       serverdataready: 0 as ServerDataReady,
       banners: computed(() => {
-        const { status: up, qrvssid } = app.state.network;
+        const { network } = app.state;
+        const up = network.status;
         return shownBanners([
-          { key: 'noNetwork', text: NO_NETWORK_BANNER, opensSettings: true, shown: !up },
-          { key: 'heaterNetwork', text: HEATER_NETWORK_BANNER, opensSettings: true, shown: up && qrvssid },
+          noNetworkBanner(network),
+          heaterNetworkBanner(network),
           {
             key: 'updateFailed',
             text: UPDATE_FAILED_TEXT,

@@ -1,8 +1,7 @@
 import { computed, reactive, watch } from 'vue';
 import type { CloudApp } from '../../cloud/cloud-app';
 import type { DeviceRecord } from '../../cloud/module-state';
-import { shownBanners } from '../../shell/banners';
-import { NO_NETWORK_BANNER } from '../../shell/network-banners';
+import { noNetworkBanner, shownBanners } from '../../shell/banners';
 import type { ScreenContext } from '../../shell/screen';
 import { screenLifetime } from '../../shell/screen-lifetime';
 import { readCloudRecord } from '../points';
@@ -59,9 +58,10 @@ export function createTimerSwitch(ctx: ScreenContext<CloudApp>): TimerSwitchCont
       serverdataready: 0 as ServerDataReady,
       timerSettings: unsetTimerSettings(),
       banners: computed(() => {
-        const up = app.state.network.status;
+        const { network } = app.state;
+        const up = network.status;
         return shownBanners([
-          { key: 'noNetwork', text: NO_NETWORK_BANNER, opensSettings: true, shown: !up },
+          noNetworkBanner(network),
           {
             key: 'updateFailed',
             text: UPDATE_FAILED_TEXT,
