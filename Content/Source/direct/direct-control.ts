@@ -36,6 +36,7 @@ import { Failure, failureText } from '../shell/failure';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
+import { ENDPOINTS, endpointKey } from '../devicelink/endpoints';
 import { isWriteValue, leaveDirectControl, type DirectApp, type DirectLinks } from './direct-link';
 import {
   CONNECTING_TEXT,
@@ -188,7 +189,7 @@ export function createDirectControl(
       isLargeScreen: isLargeScreenMode(app.state.screenSizeMode),
       inited: false,
       apwificonnectlose: false,
-      powerOn: start.eps['1'] === true,
+      powerOn: start.eps[endpointKey('CtrlSwitch')] === true,
       banners: computed(() => {
         const up = network.status;
         return shownBanners([
@@ -229,7 +230,10 @@ export function createDirectControl(
       ),
       timerRow: computed(() => {
         const shown = values();
-        return timerSwitchRow(shown, isEndPointEnabled(shown, 14, state.smartmodeType, 'control'));
+        return timerSwitchRow(
+          shown,
+          isEndPointEnabled(shown, ENDPOINTS.timerSwitch, state.smartmodeType, 'control'),
+        );
       }),
       targetTemp: computed(() => values().value('targetTemp')),
       slider: TARGET_TEMP_SLIDER,
@@ -317,7 +321,7 @@ export function createDirectControl(
   });
   ctx.events.on('direct_datachanged', (eps) => {
     takeReport(eps);
-    updatePowerState(eps['1']);
+    updatePowerState(eps[endpointKey('CtrlSwitch')]);
   });
   ctx.events.on('appresume', () => {
     if (network.status && network.qrvssid) void refresh();
@@ -370,8 +374,8 @@ export function createDirectControl(
       }
       const decision = decidePower(values(), state.smartmodeType);
       if (decision.action === 'smartModeOff') {
-        state.deviceInfo.eps['7'] = false;
-        await setEndpoint('', 7);
+        state.deviceInfo.eps[endpointKey('SmartMode')] = false;
+        await setEndpoint('', ENDPOINTS.SmartMode);
         return;
       }
       if (decision.action === 'refuse') {
@@ -380,7 +384,7 @@ export function createDirectControl(
       }
       // The look changes at once and is not put back: the heater's next report of the power sets it.
       updatePowerState(decision.value);
-      await writeEndpoint(screen, 1, decision.value);
+      await writeEndpoint(screen, ENDPOINTS.CtrlSwitch, decision.value);
     },
 
     updatePowerState,
@@ -391,14 +395,15 @@ export function createDirectControl(
         return;
       }
       const eps = state.deviceInfo.eps;
-      const had = Object.prototype.hasOwnProperty.call(eps, '10');
-      const before = eps['10'];
+      const key = endpointKey('HalfHeat');
+      const had = Object.prototype.hasOwnProperty.call(eps, key);
+      const before = eps[key];
       const gear = gearOfPosition(position);
-      eps['10'] = gear;
-      const written = await writeEndpoint(screen, 10, gear);
+      eps[key] = gear;
+      const written = await writeEndpoint(screen, ENDPOINTS.HalfHeat, gear);
       if (written || screen.lifetime.left) return;
-      if (had) eps['10'] = before;
-      else delete eps['10'];
+      if (had) eps[key] = before;
+      else delete eps[key];
     },
 
     isShowMore: () => state.showMore,

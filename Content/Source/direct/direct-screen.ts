@@ -5,6 +5,7 @@ import { failureText } from '../shell/failure';
 import type { ScreenContext } from '../shell/screen';
 import { screenLifetime, type ScreenLifetime } from '../shell/screen-lifetime';
 import type { AppState } from '../shell/state';
+import { ENDPOINTS, endpointKey } from '../devicelink/endpoints';
 import type { WriteValue } from '../devicelink/types';
 import {
   directLinkChoice,
@@ -22,7 +23,7 @@ import {
 /** The tag `enterWifiDirect` waits on; it names no endpoint, so only the heater's reply completes it. */
 export const DIRECT_MODE_TAG = 'shake_p2p';
 /** The endpoint read after entering direct mode: its report carries the heater's values. */
-export const FIRST_READ_ENDPOINT = 7;
+export const FIRST_READ_ENDPOINT = ENDPOINTS.SmartMode;
 
 /** Automatic reconnects after receive errors of the socket transport, per visit of a screen. */
 export const RECEIVE_ERROR_REFRESHES = 3;
@@ -144,7 +145,7 @@ export async function writeSwitch(
   }
   const key = String(endpoint);
   const wanted = eps[key];
-  if (options.guardTimerSwitch && key === '14') {
+  if (options.guardTimerSwitch && key === endpointKey('timerSwitch')) {
     const refusal = timerSwitchRefusal(readEndpointMap(eps), wanted);
     if (refusal) {
       notices.showError(refusal);

@@ -3,6 +3,7 @@ import { TIMER_TEXTS, takeReportedTimes, timerRow, unsetTimerSettings, type Time
 import { timerPicking, type TimerScreenController, type TimerScreenState } from '../control/timer-picking';
 import { shownBanners } from '../shell/banners';
 import type { ScreenContext } from '../shell/screen';
+import { endpointKey } from '../devicelink/endpoints';
 import type { DirectApp, DirectLinks } from './direct-link';
 import {
   CHOOSE_HEATER_WIFI_TEXT,
@@ -22,7 +23,12 @@ const SAVE_FAILED_TEXT = '设置未成功请重试';
 /** The endpoints of the clock, the switch-on and the switch-off time, as the writes name them. */
 export type TimerEndpoint = '11' | '12' | '13';
 
-const ENDPOINT_OF: Record<TimerKey, TimerEndpoint> = { system: '11', on: '12', off: '13' };
+const ENDPOINT_OF: Record<TimerKey, TimerEndpoint> = {
+  system: endpointKey('stdTime'),
+  on: endpointKey('onTime'),
+  off: endpointKey('offTime'),
+};
+const CLOCK = ENDPOINT_OF.system;
 
 export interface P2pTimerState extends TimerScreenState {
   deviceInfo: { eps: Record<string, unknown> };
@@ -82,12 +88,12 @@ export function createP2pTimerSwitch(ctx: ScreenContext<DirectApp>, links?: Dire
   app.nav.setSwipe(false);
 
   ctx.events.on('direct_datachanged', (eps) => {
-    const before = state.deviceInfo.eps['11'];
+    const before = state.deviceInfo.eps[CLOCK];
     state.deviceInfo.eps = eps;
     // Each connection starts a fresh map: the times are read once per connection, when its report
     // first carries a clock other than the one shown. Later reports (the clock ticking) do not
     // overwrite a time just picked.
-    const clock = eps['11'];
+    const clock = eps[CLOCK];
     if (clock !== undefined && clock !== null && clock !== before) init();
   });
   ctx.events.on('appresume', () => void refresh());
