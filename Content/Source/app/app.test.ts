@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
 import { createFakeChannel } from '../testing/fake-channel';
 import { createApp } from './app';
-import { createRecordingUi } from '../shell/recording-ui';
+import { createRecordingUi } from '../testing/recording-ui';
 
 // The built app's object: the direct links are not in its first chunk; they arrive with the areas
 // whose screens reach a heater directly, before any of their controllers is built.

@@ -33,8 +33,8 @@ import {
 import { createApp as createAppObject, type App, type AppSettings, type CreateAppOptions } from '../app/app';
 import { screensAtHand } from '../app/screens';
 import { startApp } from '../app/start';
-import type { RecordingUi, RecordedToast } from '../shell/recording-ui';
-import { createRecordingUi } from '../shell/recording-ui';
+import type { RecordingUi, RecordedToast } from './recording-ui';
+import { createRecordingUi } from './recording-ui';
 import { SCREENS } from './screens';
 import type {
   ControllerFactory as AreaControllerFactory,
