@@ -4,6 +4,7 @@ import { Server } from 'socket.io';
 import { createAccount } from './app/accounts';
 import { serveApp } from './app/dispatch';
 import { Sessions } from './app/sessions';
+import { PasswordPool } from './auth/password-pool';
 import { createPasswords } from './auth/passwords';
 import { digest } from './auth/secrets';
 import { TextCodes } from './auth/text-codes';
@@ -34,11 +35,14 @@ import { createStore, type Store } from './store';
 import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
 
-export type RelayOptions = Partial<Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate'>> & {
+export type RelayOptions = Partial<
+  Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate' | 'passwordPool'>
+> & {
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
   sms?: Partial<SmsLimits>;
   requestRate?: Partial<RelaySettings['requestRate']>;
+  passwordPool?: Partial<RelaySettings['passwordPool']>;
 };
 
 export interface Relay {
@@ -78,6 +82,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     scrypt: { ...defaults.scrypt, ...options.scrypt },
     sms: { ...defaults.sms, ...options.sms },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
+    passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
   };
 }
 
@@ -107,7 +112,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const sessions = new Sessions(turnEnd);
   const access = createAccess(store);
   const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd);
-  const passwords = createPasswords(settings.scrypt);
+  const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
+  const passwords = createPasswords(settings.scrypt, pool);
   const ctx: RelayContext = {
     settings,
     store,
@@ -195,6 +201,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         http.closeAllConnections();
       });
       floods.flush();
+      await pool.close();
       store.close();
     })();
     return closing;

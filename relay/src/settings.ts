@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
+import type { PoolSettings } from './auth/password-pool';
 import type { SmsProvider } from './sms/provider';
 import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
 
@@ -40,6 +41,8 @@ export interface RelaySettings {
   devices: DeviceProvision[];
   demo: { seed: boolean; phone: string; password: string };
   scrypt: ScryptParams;
+  /** The worker threads that hash and check passwords, and the queue of sign-ins waiting for them. */
+  passwordPool: PoolSettings;
   tokenTtlMs: number;
   ctrlTimeoutMs: number;
   requestRate: { perSecond: number; burst: number };
@@ -67,6 +70,7 @@ export function inProcessDefaults(): RelaySettings {
     devices: [],
     demo: { seed: false, phone: '13800000000', password: 'vandrel123' },
     scrypt: owaspScrypt,
+    passwordPool: { workers: 0, queuePerWorker: 16 },
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     ctrlTimeoutMs: 5000,
     requestRate: { perSecond: 20, burst: 60 },
@@ -100,6 +104,12 @@ function oneOf<T extends string>(value: string, allowed: readonly T[], name: str
   if (!(allowed as readonly string[]).includes(value))
     throw new SettingsError(`${name}: ${value} is none of ${allowed.join(', ')}`);
   return value as T;
+}
+
+function count(value: string, name: string): number {
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0) throw new SettingsError(`${name}: not a count: ${value}`);
+  return number;
 }
 
 function portOf(value: string, name: string): number {
@@ -171,6 +181,7 @@ export function loadSettings(
   settings.devices = readDevicesFile(get('VANDREL_DEVICES_FILE', 'heater/demo-devices.json'), (message) =>
     settings.log.warn(message),
   );
+  settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),
