@@ -1,9 +1,7 @@
 import { createCloudApi } from '../cloud/catalogue';
 import type { CloudChannel } from '../cloud/channel';
-import type { CloudApp } from '../cloud/cloud-app';
 import { createModuleState } from '../cloud/module-state';
 import { createCloudChannel } from '../cloud/socket';
-import type { DirectLinks } from '../devicelink/types';
 import type { AppServices, AppSettings } from '../shell/app-services';
 import { EventBus } from '../shell/events';
 import { createLifecycleService } from '../shell/lifecycle';
@@ -14,7 +12,7 @@ import type { ScreenCatalog } from '../shell/screen';
 import { createAppState } from '../shell/state';
 import { loadAppStorage } from '../shell/storage';
 import type { UiPorts } from '../shell/ui-ports';
-import { createAppScreens, type AppScreens } from './screens';
+import { createAppScreens, type AppScreens, type ScreenServices } from './screens';
 
 // One app object per run (and per test): it builds the app-wide services on first use and hands them
 // to every screen. No service lives in a module-level variable. The app object is the shell's services
@@ -22,10 +20,9 @@ import { createAppScreens, type AppScreens } from './screens';
 
 export type { AppServices, AppSettings } from '../shell/app-services';
 
-export interface App extends AppServices, CloudApp {
+export interface App extends ScreenServices {
   /** Where the screen host finds each screen's controller. */
   readonly screens: ScreenCatalog<App>;
-  readonly directLinks: DirectLinks;
 }
 
 export interface CreateAppOptions {

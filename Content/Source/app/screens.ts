@@ -1,8 +1,10 @@
+import type { CloudApp } from '../cloud/cloud-app';
 import type { DirectLinks } from '../devicelink/types';
+import type { DirectApp } from '../direct/direct-link';
+import type { AppServices } from '../shell/app-services';
 import type { ScreenName } from '../shell/routes';
 import type { ScreenCatalog, ScreenRegistry } from '../shell/screen';
 import { shellScreens } from '../shell/shell-screens';
-import type { App } from './app';
 
 // The app's screens: where each screen's controller is found by its route-table name, and when that
 // code is fetched. This is the one list of the areas and their screens; the app's two ways of loading
@@ -13,10 +15,13 @@ import type { App } from './app';
 // - at hand (tests and headless runs): everything is fetched before the app is made, so that a screen
 //   opened is there at once.
 
+/** Every service a screen may ask for: the app object has them all (app.ts). */
+export interface ScreenServices extends CloudApp, DirectApp {}
+
 /** One area's screens, fetched together. */
 export interface ScreenArea {
   readonly screens: readonly ScreenName[];
-  load(): Promise<ScreenRegistry<App>>;
+  load(): Promise<ScreenRegistry<ScreenServices>>;
 }
 
 interface AppArea extends ScreenArea {
@@ -64,15 +69,15 @@ const APP_AREAS: readonly AppArea[] = [
   },
 ];
 
-type DirectLinksFactory = (app: App) => DirectLinks;
+type DirectLinksFactory = (app: AppServices) => DirectLinks;
 
 const directLinksCode = (): Promise<DirectLinksFactory> =>
   import('../devicelink/services').then((code) => code.createDirectLinks);
 
 /** The app's screens, and the direct links, whose code the screens bring. */
-export interface AppScreens extends ScreenCatalog<App> {
+export interface AppScreens extends ScreenCatalog<ScreenServices> {
   /** Builds the app's direct links; only the screens of the areas fetched with their code reach them. */
-  directLinks(app: App): DirectLinks;
+  directLinks(app: AppServices): DirectLinks;
 }
 
 /** The app's screens fetched on first use, each area once. */
@@ -100,25 +105,28 @@ export function createAppScreens(): AppScreens {
 }
 
 /** Every screen's controller factory, all fetched: the app's own table at hand. */
-export async function everyScreen(): Promise<ScreenRegistry<App>> {
+export async function everyScreen(): Promise<ScreenRegistry<ScreenServices>> {
   const areas = await Promise.all(APP_AREAS.map((area) => area.load()));
   return Object.assign({}, shellScreens, ...areas);
 }
 
 /** The given screens at hand, with the direct links' code fetched already. */
-export async function screensAtHand(registry: ScreenRegistry<App>): Promise<AppScreens> {
+export async function screensAtHand(registry: ScreenRegistry<ScreenServices>): Promise<AppScreens> {
   const directLinks = await directLinksCode();
   return { factoryOf: (name) => registry[name], directLinks };
 }
 
 /** A catalog with some factories at hand and the others fetched by area, each area once. */
-export function lazyCatalog(atHand: ScreenRegistry<App>, areas: readonly ScreenArea[]): ScreenCatalog<App> {
-  const loaded: ScreenRegistry<App> = { ...atHand };
-  const pending = new Map<ScreenArea, Promise<ScreenRegistry<App>>>();
+export function lazyCatalog(
+  atHand: ScreenRegistry<ScreenServices>,
+  areas: readonly ScreenArea[],
+): ScreenCatalog<ScreenServices> {
+  const loaded: ScreenRegistry<ScreenServices> = { ...atHand };
+  const pending = new Map<ScreenArea, Promise<ScreenRegistry<ScreenServices>>>();
   const areaOf = new Map<ScreenName, ScreenArea>();
   for (const area of areas) for (const name of area.screens) areaOf.set(name, area);
 
-  const load = (area: ScreenArea): Promise<ScreenRegistry<App>> => {
+  const load = (area: ScreenArea): Promise<ScreenRegistry<ScreenServices>> => {
     let loading = pending.get(area);
     if (!loading) {
       loading = area.load().then(

@@ -1,5 +1,5 @@
 import { markRaw, shallowRef } from 'vue';
-import type { AppServices } from './app-services';
+import type { EventBus } from './events';
 import type { AppRouter } from './router';
 import { FALLBACK_PATH, resolveRoute, type ResolvedRoute, type ScreenName } from './routes';
 import type { EventScope } from './events';
@@ -23,7 +23,14 @@ function inertController(name: ScreenName): ScreenController {
   return { name, state: {}, dispose: () => {} };
 }
 
-export function createScreenHost<A extends AppServices>(
+/** What the host needs of the app it shows screens of. */
+export interface ScreenHostApp {
+  readonly events: EventBus;
+  readonly notices: { readonly overlay: { reset(): void } };
+  log(text: string): void;
+}
+
+export function createScreenHost<A extends ScreenHostApp>(
   app: A,
   router: AppRouter,
   screens: ScreenCatalog<A>,

@@ -1,7 +1,7 @@
 import { effectScope, onScopeDispose } from 'vue';
-import type { TimerId } from '../platform/types';
+import type { TimerId, Timers } from '../platform/types';
 import type { EventScope } from './events';
-import type { ScreenContext } from './screen';
+import type { BlockingOverlay } from './notices';
 import { keyedOneShotTimers, oneShotTimer, repeatingTimer, type KeyedTimers, type OwnedTimer } from './timer';
 
 // One screen from the moment its controller is built until a route change starts from it: every
@@ -54,7 +54,16 @@ export interface ScreenLifetime {
   leave(): void;
 }
 
-export function screenLifetime(ctx: Pick<ScreenContext, 'app' | 'events'>): ScreenLifetime {
+/** What a lifetime is made from: the screen's context (its app and its listeners). */
+export interface LifetimeContext {
+  readonly app: {
+    readonly platform: { readonly timers: Timers };
+    readonly notices: { readonly overlay: BlockingOverlay };
+  };
+  readonly events: EventScope;
+}
+
+export function screenLifetime(ctx: LifetimeContext): ScreenLifetime {
   const { timers } = ctx.app.platform;
   const { overlay } = ctx.app.notices;
   const { events } = ctx;

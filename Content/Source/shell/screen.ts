@@ -1,4 +1,3 @@
-import type { AppServices } from './app-services';
 import type { EventScope } from './events';
 import type { ScreenName } from './routes';
 
@@ -6,10 +5,11 @@ import type { ScreenName } from './routes';
 // operations, its handlers and timers, and one dispose() that the route change calls as soon as a
 // route change starts from the screen. The view binds to it and adds nothing but layout.
 //
-// A controller names the services it uses (`A`): the shell's own, or those and an area's (the cloud
-// channel, the direct links). The app object has them all, so every controller can be given it.
+// A controller names the services it uses (`A`): the shell's own (`AppServices`), or those and an
+// area's (the cloud channel, the direct links). The app object has them all, so every controller can
+// be given it.
 
-export interface ScreenContext<A extends AppServices = AppServices> {
+export interface ScreenContext<A> {
   app: A;
   /** The route's parameters by name, inserted as they were in the path. */
   params: Record<string, string>;
@@ -29,16 +29,12 @@ export interface ScreenController {
   dispose(): void;
 }
 
-export type ControllerFactory<A extends AppServices = AppServices> = (
-  ctx: ScreenContext<A>,
-) => ScreenController;
+export type ControllerFactory<A> = (ctx: ScreenContext<A>) => ScreenController;
 
-export type ScreenRegistry<A extends AppServices = AppServices> = Partial<
-  Record<ScreenName, ControllerFactory<A>>
->;
+export type ScreenRegistry<A> = Partial<Record<ScreenName, ControllerFactory<A>>>;
 
 /** Where the screen host finds each screen's controller factory (app/screens.ts holds the app's). */
-export interface ScreenCatalog<A extends AppServices = AppServices> {
+export interface ScreenCatalog<A> {
   /**
    * The screen's factory when its code is at hand (undefined for a screen without one), otherwise the
    * promise of it. Once an area has arrived, its factories are at hand.

@@ -1,8 +1,9 @@
+import type { AppServices } from './app-services';
 import type { ScreenContext, ScreenController, ScreenRegistry } from './screen';
 import { createWelcomeScreen, type WelcomeHost } from './welcome';
 
 /** The information pages: static content by layout, without screen logic. */
-function createAboutScreen(ctx: ScreenContext): ScreenController {
+function createAboutScreen(ctx: ScreenContext<AppServices>): ScreenController {
   return { name: 'Controllers.About', state: { layout: ctx.layout }, dispose: () => {} };
 }
 

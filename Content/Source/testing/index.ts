@@ -31,7 +31,7 @@ import {
   type PhoneControls,
 } from '../platform/node';
 import { createApp as createAppObject, type App, type AppSettings, type CreateAppOptions } from '../app/app';
-import { screensAtHand } from '../app/screens';
+import { screensAtHand, type ScreenServices } from '../app/screens';
 import { startApp } from '../app/start';
 import type { RecordingUi, RecordedToast } from './recording-ui';
 import { createRecordingUi } from './recording-ui';
@@ -46,10 +46,10 @@ import { createFakeChannel, type FakeChannel } from './fake-channel';
 
 export * from './fake-channel';
 
-/** The screen types over the whole app object, as a test's own screens are given it. */
-export type ScreenContext = AreaScreenContext<App>;
-export type ControllerFactory = AreaControllerFactory<App>;
-export type ScreenRegistry = AreaScreenRegistry<App>;
+/** The screen types over every service a screen may ask for, as a test's own screens are given them. */
+export type ScreenContext = AreaScreenContext<ScreenServices>;
+export type ControllerFactory = AreaControllerFactory<ScreenServices>;
+export type ScreenRegistry = AreaScreenRegistry<ScreenServices>;
 
 export interface TestAppOptions extends Omit<NodePlatformOptions, 'storageFile' | 'protectedStorageFile'> {
   settings?: Partial<AppSettings>;

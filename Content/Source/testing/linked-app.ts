@@ -27,7 +27,7 @@ export async function createLinkedTestApp(
   options: TestAppOptions = {},
 ): Promise<LinkedTestApp> {
   let links: FakeLinks | undefined;
-  const linksOf = (app: App) => (links ??= createFakeLinks(app));
+  const linksOf = (app: Pick<App, 'events' | 'lifecycle'>) => (links ??= createFakeLinks(app));
   const screens: ScreenRegistry = {};
   for (const [name, factory] of Object.entries(factories) as Array<[ScreenName, LinkedFactory]>) {
     screens[name] = (ctx) => factory(ctx, linksOf(ctx.app).set);
