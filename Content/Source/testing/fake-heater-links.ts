@@ -2,10 +2,10 @@
 // transports' rule tests on fake timers. Wire behaviour is tested against real sockets elsewhere.
 import type { SocketPlugin, TcpSocketService, Unsubscribe, WifiManager } from '../platform/types';
 import type { AppEventName } from '../shell/events';
-import { createTestApp, type TestApp, type TestAppOptions } from '../testing';
-import { loadKnownHeaters } from './known-heaters';
-import { linkDepsOf } from './services';
-import type { LinkDeps } from './transport';
+import { createTestApp, type TestApp, type TestAppOptions } from '.';
+import { loadKnownHeaters } from '../devicelink/known-heaters';
+import { linkDepsOf } from '../devicelink/services';
+import type { LinkDeps } from '../devicelink/transport';
 
 function listen<T>(set: Set<T>, listener: T): Unsubscribe {
   set.add(listener);

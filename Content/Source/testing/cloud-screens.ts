@@ -1,6 +1,6 @@
-import type { DeviceRecord } from '../../cloud/module-state';
-import type { ScreenController } from '../../shell/screen';
-import { createTestApp, openScreen, settle, type FakeChannel, type TestApp } from '../../testing';
+import type { DeviceRecord } from '../cloud/module-state';
+import type { ScreenController } from '../shell/screen';
+import { createTestApp, openScreen, settle, type FakeChannel, type TestApp } from '.';
 
 // Shared set-up of the cloud control screens' tests: an app with a fake cloud channel, one heater of
 // the joined house in the app state, and the screen under test opened by its route.
@@ -48,7 +48,7 @@ export async function openCloudScreen<C extends ScreenController>(
   return { ...t, fake: t.fake, screen, record: app.$Module.devices.list[DEVICE_ID] };
 }
 
-export { settle, toastTexts } from '../../testing';
+export { settle, toastTexts } from '.';
 
 /** The control writes sent so far, as {name, value, deviceId}. */
 export function ctrlWrites(fake: FakeChannel): Array<Record<string, unknown>> {

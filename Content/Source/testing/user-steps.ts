@@ -3,7 +3,7 @@ import type { LogonController } from '../account/logon';
 import type { RegisterController } from '../account/register';
 import type { DetailsController } from '../control/cloud/details';
 import type { FamilyListController } from '../houses/family-list';
-import type { TestApp } from '../testing';
+import type { TestApp } from '.';
 import { screenAt, waitUntil, type Account, type CloudWorld } from './cloud-world';
 
 // What a user does on the screens, step by step, shared by the journeys: each step drives the

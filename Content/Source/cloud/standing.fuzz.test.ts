@@ -2,10 +2,10 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../shell/events';
 import type { ChannelName } from './channel';
-import type { StandingHandler } from './channel-core';
+import type { StandingHandler } from './channel';
 import type { ModuleState } from './module-state';
-import { createStandingHandlers } from './standing-handlers';
-import { createCloudTestHost, snapshot } from './test-host';
+import { createStandingHandlers } from './standing';
+import { createCloudTestHost, snapshot } from '../testing/scripted-cloud';
 
 // Arbitrary, truncated and plainly wrong messages thrown at each standing handler: nothing throws, the
 // app state keeps its shape, and a message that is not one leaves it exactly as it was.

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../platform/node';
 import { createFakeChannel } from '../testing/fake-channel';
-import { createBuiltApp } from './built-app';
-import { createRecordingUi } from './recording-ui';
+import { createApp } from './app';
+import { createRecordingUi } from '../testing/recording-ui';
 
 // The built app's object: the direct links are not in its first chunk; they arrive with the areas
 // whose screens reach a heater directly, before any of their controllers is built.
 
 function builtApp() {
-  return createBuiltApp({
+  return createApp({
     platform: createNodePlatform(),
     settings: { relayUrl: 'http://127.0.0.1:9' },
     ui: createRecordingUi(),

@@ -2,10 +2,11 @@ import { toRaw } from 'vue';
 import type { KeyValueStore, ProtectedStore, Timers } from '../platform/types';
 import { EventBus, type AppEventName } from '../shell/events';
 import { loadAppStorage, type AppStorage } from '../shell/storage';
-import type { ChannelName, CloudChannel } from './channel';
-import { createModuleState, type ModuleState } from './module-state';
-import { createCloudChannelOver, type CloudChannelHost } from './socket';
-import type { RelayTransport } from './transport';
+import type { ChannelName, CloudChannel } from '../cloud/channel';
+import { createModuleState, type ModuleState } from '../cloud/module-state';
+import { createCloudChannel, type CloudChannelHost } from '../cloud/socket';
+import { createChannelStanding } from '../cloud/standing';
+import type { RelayTransport } from '../cloud/transport';
 
 // Test support: the cloud channel on a scripted transport, with in-memory storage, a route path the
 // test sets, and records of what went out, which app events were raised and what was logged.
@@ -86,6 +87,11 @@ const globalTimers: Timers = {
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (id) => globalThis.clearInterval(id ?? undefined),
 };
+
+/** The app's cloud channel over the given transport, its standing handlers at hand. */
+export function createCloudChannelOver(app: CloudChannelHost, transport: RelayTransport): CloudChannel {
+  return createCloudChannel(app, { transport, standing: createChannelStanding });
+}
 
 export interface CloudTestHost extends CloudChannelHost {
   readonly $Module: ModuleState;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelName } from './channel';
-import { createScriptedCloud, snapshot, type ScriptedCloud } from './test-host';
+import { createScriptedCloud, snapshot, type ScriptedCloud } from '../testing/scripted-cloud';
 
 // The standing handlers' effects on $Module, storage and the app events, message by message, through
 // the channel on a scripted transport.

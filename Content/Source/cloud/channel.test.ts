@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Failure } from '../shell/failure';
-import { createScriptedCloud, type ScriptedCloud } from './test-host';
+import { createScriptedCloud, type ScriptedCloud } from '../testing/scripted-cloud';
 
 // The channel's request patterns, their time-outs and texts, and the connect and disconnect rules, on
 // a scripted transport and fake timers.

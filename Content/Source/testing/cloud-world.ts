@@ -4,7 +4,7 @@ import { createHeaterFleet, readDevicesFile, type HeaterFleet } from '../../../h
 import { startRelay, type TestRelay } from '../../../relay/src/testing/harness';
 import type { PhoneState } from '../platform/node/phone';
 import type { ScreenController } from '../shell/screen';
-import { createTestApp, type TestApp } from '../testing';
+import { createTestApp, type TestApp } from '.';
 
 // The cloud road as a phone meets it: the real relay and the demo heaters, in this process on random
 // loopback ports, and client apps built on the node platform with the real cloud channel. Everything

@@ -1,11 +1,11 @@
-import { underlinedTexts } from './dialog-text';
-import type { TimeOfDay } from './notices';
-import type { DialogAnswers, DialogView, ToastRequest, UiPorts } from './ui-ports';
+import { underlinedTexts } from '../shell/dialog-text';
+import type { TimeOfDay } from '../shell/notices';
+import type { DialogAnswers, DialogView, ToastRequest, UiPorts } from '../shell/ui-ports';
 
 // User-interface ports that show nothing and remember everything: tests read what was shown and act
 // as the user would (press a dialog button, type into a prompt, tap outside, answer a time picker).
 
-export type { UiPorts } from './ui-ports';
+export type { UiPorts } from '../shell/ui-ports';
 
 export interface RecordedDialog extends DialogView {
   /** Still on screen. */

@@ -1,8 +1,8 @@
 import { NEW_HEATER_NAME, createDataRecord, setFoundNetwork } from '../devicelink/data-record';
-import type { App } from '../shell/app';
+import type { App } from '../app/app';
 import type { EventBus } from '../shell/events';
 import { Failure } from '../shell/failure';
-import type { DirectLinkData, DirectLinkService, DirectLinks } from './direct-link';
+import type { DirectLinkData, DirectLinkService, DirectLinks } from '../direct/direct-link';
 
 // Direct-link services without a heater, for the screens' tests: every call is recorded and waits
 // until the test completes or fails it. The data records have the services' shape, and the helpers

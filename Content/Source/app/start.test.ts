@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, createFakeChannel } from '../testing';
-import { readHomeWifi, writeHomeWifi } from './home-wifi';
+import { readHomeWifi, writeHomeWifi } from '../shell/home-wifi';
 
 describe('start-up', () => {
   it('opens the cloud channel before the first screen and shows the welcome screen once', async () => {

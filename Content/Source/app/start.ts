@@ -1,6 +1,6 @@
 import { installAccountDialogs } from '../account/account-dialogs';
 import type { App } from './app';
-import { ensureHomeWifi } from './home-wifi';
+import { ensureHomeWifi } from '../shell/home-wifi';
 
 // The root set-up: what the app does from its start until the first screen shows.
 

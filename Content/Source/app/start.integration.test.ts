@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signedInClient, startRelay, type TestRelay } from '../../../relay/src/testing/harness';
 import { createTestApp, expectNoSecretsInLog, type TestApp } from '../testing';
-import { shellScreens } from './shell-screens';
+import { shellScreens } from '../shell/shell-screens';
 
 // Start-up against the real relay on a loopback port: the welcome screen's token check decides
 // between the house list and the login screen. Only the welcome countdown runs on fake timers; the

@@ -1,8 +1,15 @@
-import type { App } from '../shell/app';
+import type { App } from '../app/app';
 import type { ScreenName } from '../shell/routes';
-import type { ScreenContext, ScreenController, ScreenRegistry } from '../shell/screen';
-import { createTestApp, settle, type TestApp, type TestAppOptions } from '../testing';
-import type { DirectLinks } from './direct-link';
+import type { ScreenController } from '../shell/screen';
+import {
+  createTestApp,
+  settle,
+  type ScreenContext,
+  type ScreenRegistry,
+  type TestApp,
+  type TestAppOptions,
+} from '.';
+import type { DirectLinks } from '../direct/direct-link';
 import { createFakeLinks, type FakeLink, type FakeLinks } from './fake-links';
 
 // Shared set-up of the direct and provisioning screens' tests: an app on the node platform whose
@@ -20,7 +27,7 @@ export async function createLinkedTestApp(
   options: TestAppOptions = {},
 ): Promise<LinkedTestApp> {
   let links: FakeLinks | undefined;
-  const linksOf = (app: App) => (links ??= createFakeLinks(app));
+  const linksOf = (app: Pick<App, 'events' | 'lifecycle'>) => (links ??= createFakeLinks(app));
   const screens: ScreenRegistry = {};
   for (const [name, factory] of Object.entries(factories) as Array<[ScreenName, LinkedFactory]>) {
     screens[name] = (ctx) => factory(ctx, linksOf(ctx.app).set);
@@ -29,7 +36,7 @@ export async function createLinkedTestApp(
   return { ...t, links: linksOf(t.app) };
 }
 
-export { settle, toastTexts } from '../testing';
+export { settle, toastTexts } from '.';
 
 /** Completes the oldest waiting call of the operation and lets the screen go on. */
 export async function answer(link: FakeLink, op: Parameters<FakeLink['complete']>[0], value?: unknown) {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, settle } from '../testing';
-import { createAppScreens } from './app-screens';
-import { createMemoryRouter, type AppRouter } from './router';
-import { ROUTES } from './routes';
-import { SCREENS } from './registry';
-import type { ScreenContext, ScreenController, ScreenRegistry } from './screen';
-import { lazyCatalog, type ScreenArea } from './screen-catalog';
-import { createScreenHost } from './screen-host';
+import { createMemoryRouter, type AppRouter } from '../shell/router';
+import { ROUTES } from '../shell/routes';
+import type { ScreenController } from '../shell/screen';
+import type { ScreenContext, ScreenRegistry } from '../testing';
+import { createAppScreens, lazyCatalog, type ScreenArea } from './screens';
+import { createScreenHost } from '../shell/screen-host';
+import { SCREENS } from '../testing/screens';
 
 // Screens whose controllers arrive later: the host builds each once its code is there, never for a
 // route already left, and keeps leaving and building in order.
