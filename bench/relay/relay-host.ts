@@ -42,7 +42,7 @@ async function seed(request: SeedRequest): Promise<SeededWorld> {
     devices,
     log: silentLogger,
     // The load clients all come from loopback: the per-address caps would be what is measured.
-    connections: { perAddress: Number.MAX_SAFE_INTEGER },
+    connections: { perAddress: Number.MAX_SAFE_INTEGER, transportsPerAddress: Number.MAX_SAFE_INTEGER },
     limits: {
       connectionsPerAddress: {
         ...defaultLimitRules.connectionsPerAddress,

@@ -186,6 +186,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     // A transport connection must join a namespace soon after it opens.
     connectTimeout: 10_000,
   });
+  gate.watch(io.engine);
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
   io.of('/WebRelay').use((socket, next) => {
     socket.data.address = gate.subjectOf(socket.request);

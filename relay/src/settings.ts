@@ -29,6 +29,8 @@ export interface ScryptParams {
 export interface ConnectionSettings {
   /** App connections one address may hold at once. */
   perAddress: number;
+  /** Transport connections, heaters' included, one address may hold at once. */
+  transportsPerAddress: number;
   /** An app connection that has not signed in is closed after this long without a sign-in request. */
   bindTimeoutMs: number;
   /** ... and in any case this long after it connected or signed out. */
@@ -90,7 +92,12 @@ export function inProcessDefaults(): RelaySettings {
     ctrlTimeoutMs: 5000,
     requestRate: { perSecond: 20, burst: 60 },
     limits: defaultLimitRules,
-    connections: { perAddress: 30, bindTimeoutMs: 60_000, maxUnboundMs: 15 * 60_000 },
+    connections: {
+      perAddress: 30,
+      transportsPerAddress: 1000,
+      bindTimeoutMs: 60_000,
+      maxUnboundMs: 15 * 60_000,
+    },
     trustedProxies: [],
     claimWindowMs: 10 * 60_000,
     log: createLogger({ level: 'info', format: 'pretty' }),

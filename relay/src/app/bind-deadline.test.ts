@@ -4,7 +4,12 @@ import { TurnEnd } from '../turn-end';
 import { closeUnbound } from './bind-deadline';
 import { AppSession } from './session';
 
-const rules = { perAddress: 30, bindTimeoutMs: 60_000, maxUnboundMs: 15 * 60_000 };
+const rules = {
+  perAddress: 30,
+  transportsPerAddress: 1000,
+  bindTimeoutMs: 60_000,
+  maxUnboundMs: 15 * 60_000,
+};
 const turnEnd = new TurnEnd((error) => {
   throw error;
 });

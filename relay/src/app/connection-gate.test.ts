@@ -39,7 +39,7 @@ describe('connections per address', () => {
     online.forEach((heater) => heater.close());
   });
 
-  it('refuse an address that opens connections faster than its rate', async () => {
+  it('refuse an address that opens app connections faster than its rate', async () => {
     relay = await startRelay({
       limits: {
         connectionsPerAddress: { name: 'connect/address', capacity: 5, refillMs: 60_000, lasting: false },
@@ -47,8 +47,20 @@ describe('connections per address', () => {
     });
     const from = '127.0.0.33';
     await Promise.all([1, 2, 3, 4, 5].map(() => AppClient.connect(relay, { from })));
-    expect(await refused(from)).toMatch(/error/);
+    expect(await refused(from)).toBe('connecting too often');
     expect((await AppClient.connect(relay, { from: '127.0.0.34' })).socket.connected).toBe(true);
+  });
+
+  it('bound the transport connections of one address, heaters included', async () => {
+    const heaters = [1, 2, 3].map((i) => heaterFixture(`TR${i}`));
+    relay = await startRelay({ devices: heaters, connections: { transportsPerAddress: 3 } });
+    const from = '127.0.0.35';
+    const online = await Promise.all(
+      heaters.map((heater) => HeaterClient.connect(relay, heater, undefined, { from })),
+    );
+    expect(await refused(from)).toMatch(/error/);
+    expect((await AppClient.connect(relay, { from: '127.0.0.36' })).socket.connected).toBe(true);
+    online.forEach((heater) => heater.close());
   });
 
   it('close an app connection that does not sign in in time, and keep one that did', async () => {

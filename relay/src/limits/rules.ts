@@ -35,7 +35,7 @@ export const defaultLimitRules = {
   /** Registrations and password resets: 10 a day from one address, 3 a day for one number. */
   registrationsPerAddress: rule('register/address', 10, day, 10, true),
   registrationsPerNumber: rule('register/number', 3, day, 3, true),
-  /** New connections from one address: 60 at once, then one a second. */
+  /** New app connections from one address: 60 at once, then one a second. */
   connectionsPerAddress: rule('connect/address', 60, minute, 60, false),
   /** Refused heater sign-ins from one address: 10, then 10 a minute. */
   heaterFailuresPerAddress: rule('heater-refused/address', 10, minute, 10, false),
