@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { createAccount } from './app/accounts';
-import { closeUnbound } from './app/bind-deadline';
+import { enforceBindDeadlines } from './app/bind-deadline';
 import { ConnectionGate } from './app/connection-gate';
 import { serveApp } from './app/dispatch';
 import { Sessions } from './app/sessions';
@@ -188,14 +188,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   });
   gate.watch(io.engine);
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
-  io.of('/WebRelay').use((socket, next) => {
-    socket.data.address = gate.subjectOf(socket.request);
-    const refused = gate.enter(socket, socket.data.address);
-    if (refused === null) return next();
-    next(new Error(refused));
-    // The transport would stay open for nothing: the app opens a new one when it tries again.
-    setImmediate(() => socket.conn.close());
-  });
+  gate.guard(io.of('/WebRelay'));
   const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
   io.of('/WebRelay').on('connection', (socket) => serveApp(socket, ctx, tables));
   attachDevices(io.of('/Device'), ctx, gate);
@@ -211,11 +204,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
 
-  const unbound = setInterval(() => {
-    const closed = closeUnbound(sessions.each(), settings.connections);
-    if (closed > 0) floods.note('connections closed: not signed in in time', { closed });
-  }, 1000);
-  unbound.unref();
+  const stopBindDeadlines = enforceBindDeadlines(sessions, settings.connections, floods);
   const sweep = setInterval(() => {
     store.tokens.removeExpired(Date.now());
     limits.sweep();
@@ -226,7 +215,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   function close(): Promise<void> {
     closing ??= (async () => {
       clearInterval(sweep);
-      clearInterval(unbound);
+      stopBindDeadlines();
       sessions.disconnectAll();
       hub.closeAll();
       await new Promise<void>((resolve) => {

@@ -1,5 +1,7 @@
+import type { FloodLog } from '../log/flood';
 import type { ConnectionSettings } from '../settings';
 import type { AppSession } from './session';
+import type { Sessions } from './sessions';
 
 // A connection that never signs in holds memory for nothing, and thousands of them are a cheap way to
 // fill a relay. One that has not bound a token is closed `bindTimeoutMs` after it connected or was
@@ -37,4 +39,18 @@ export function closeUnbound(
   }
   for (const session of late) session.close();
   return late.length;
+}
+
+/** Looks for connections past their deadline once a second; returns what stops it. */
+export function enforceBindDeadlines(
+  sessions: Sessions,
+  rules: ConnectionSettings,
+  floods: FloodLog,
+): () => void {
+  const timer = setInterval(() => {
+    const closed = closeUnbound(sessions.each(), rules);
+    if (closed > 0) floods.note('connections closed: not signed in in time', { closed });
+  }, 1000);
+  timer.unref();
+  return () => clearInterval(timer);
 }

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Server, Socket } from 'socket.io';
+import type { Namespace, Server, Socket } from 'socket.io';
 import type { Limits } from '../limits/buckets';
 import { clientAddress, limitSubject, type TrustedProxies } from '../limits/client-address';
 import type { LimitRules } from '../limits/rules';
@@ -78,8 +78,20 @@ export class ConnectionGate {
     });
   }
 
+  /** Guards the app namespace: each connection records its address as its limits see it. */
+  guard(nsp: Namespace): void {
+    nsp.use((socket, next) => {
+      socket.data.address = this.subjectOf(socket.request);
+      const refused = this.enter(socket, socket.data.address);
+      if (refused === null) return next();
+      next(new Error(refused));
+      // The transport would stay open for nothing: the app opens a new one when it tries again.
+      setImmediate(() => socket.conn.close());
+    });
+  }
+
   /** An app connection joining: null to let it in (it counts until it closes), or why not. */
-  enter(socket: Socket, subject: string): string | null {
+  private enter(socket: Socket, subject: string): string | null {
     if (this.apps.get(subject) >= this.rules.perAddress) return this.refuse('too many connections', subject);
     if (!this.limits.take([[this.rates.connectionsPerAddress, subject]]))
       return this.refuse('connecting too often', subject);
