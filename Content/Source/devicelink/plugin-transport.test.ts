@@ -3,7 +3,7 @@ import { expectNoSecretsInLog } from '../testing';
 import { heaterPasswordKey } from './known-heaters';
 import { ios_wifi_socket } from './plugin-transport';
 import { commands } from './protocol';
-import { FakePlugin, FakeWifi, heaterMessage, linkHarness, outcomeOf } from './test-fakes';
+import { FakePlugin, FakeWifi, heaterMessage, linkHarness, outcomeOf } from '../testing/fake-heater-links';
 
 beforeEach(() => {
   vi.useFakeTimers();

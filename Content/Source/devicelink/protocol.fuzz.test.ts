@@ -4,7 +4,7 @@ import { bytesToChars, pluginMessages, socketPieces } from './framing';
 import { ios_wifi_socket } from './plugin-transport';
 import { parseMessage } from './protocol';
 import { chrome_wifi_socket } from './socket-transport';
-import { FakePlugin, FakeTcp, linkHarness } from './test-fakes';
+import { FakePlugin, FakeTcp, linkHarness } from '../testing/fake-heater-links';
 import type { DirectLinkData } from './types';
 
 // Whatever a heater sends, nothing throws into the socket layer and the endpoint map only ever holds

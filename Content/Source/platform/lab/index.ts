@@ -1,5 +1,5 @@
-import { assetUrl } from '../../shell/assets';
-import { afterNextPaint } from '../../shell/next-paint';
+import { assetUrl } from '../assets';
+import { afterNextPaint } from '../next-paint';
 import { globalTimers } from '../global-timers';
 import { createAudioElementSound } from '../sound';
 import type { Platform } from '../types';
