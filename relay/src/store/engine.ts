@@ -127,7 +127,10 @@ function openPostgres(url: string): Engine {
 
 // ---- where the engines differ ----
 
-/** The order rows were inserted in: SQLite's rowid, PostgreSQL's identity column `seq`. */
-export function insertionOrder(dialect: Dialect, table: 'devices' | 'shares'): RawBuilder<number> {
-  return dialect === 'sqlite' ? sql<number>`${sql.table(table)}.rowid` : sql<number>`${sql.table(table)}.seq`;
+/**
+ * The order rows were inserted in: SQLite's rowid, PostgreSQL's identity column `seq` (which the
+ * tables listed in that order have there). `table` is the name or alias the query uses.
+ */
+export function insertionOrder(dialect: Dialect, table: string): RawBuilder<number> {
+  return sql.ref(`${table}.${dialect === 'sqlite' ? 'rowid' : 'seq'}`) as RawBuilder<number>;
 }
