@@ -1,3 +1,4 @@
+import type { BucketKeeper } from '../limits/keepers';
 import type { RedisClient } from './redis-bus';
 
 // Token buckets that every process of a fleet takes from together, kept in Redis. Each change of a
@@ -80,4 +81,14 @@ export class RedisBuckets {
     })) as [number, string];
     return { ok: Number(reply[0]) === 1, level: Number(reply[1]) };
   }
+}
+
+/** The fleet's short limits, as the relay's limits keep them (they are swept by expiring). */
+export function redisKeeper(buckets: RedisBuckets): BucketKeeper {
+  return {
+    take: (key, rule, now) => buckets.take(key, rule, now),
+    give: (key, rule, now) => buckets.give(key, rule, now),
+    level: (key, rule, now) => buckets.level(key, rule, now),
+    sweep: () => Promise.resolve(),
+  };
 }
