@@ -102,7 +102,7 @@ describe('a heater’s access point', () => {
     await shown(frame).getByText('查看更多').click();
     await phone.waitForScreen('Controllers.Family.Device.P2pMoreSwitch');
     await settled(frame);
-    const middleKeep = shown(frame).locator('[data-switch="16"] .van-switch');
+    const middleKeep = shown(frame).locator('[data-switch="16"] [role="switch"]');
     await middleKeep.click();
     await settled(frame);
     await until(() => heaterState(system, KITCHEN).middleKeep, true);
