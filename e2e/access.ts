@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 // What a person with a screen reader, a keyboard, large text or a big thumb needs of a screen, checked
@@ -26,9 +26,13 @@ export async function axeFindings(frame: Frame): Promise<Finding[]> {
   if (!loaded) await frame.evaluate(AXE_SOURCE);
   const violations = await frame.evaluate(async (tags) => {
     type Result = { id: string; impact?: string; help: string; nodes: { target: unknown[] }[] };
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Result[] }> } })
-      .axe;
-    const { violations } = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    const axe = (
+      window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Result[] }> } }
+    ).axe;
+    const { violations } = await axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+    });
     return violations.map((v) => ({
       rule: v.id,
       impact: v.impact ?? '',
@@ -92,9 +96,10 @@ export async function expectAccessible(frame: Frame, state: string): Promise<voi
   const findings = await axeFindings(frame);
   const report = findings.map((f) => `${f.impact} ${f.rule} (${f.help}): ${f.targets.join(', ')}`);
   expect(report, `accessibility of "${state}"`).toEqual([]);
-  expect(await smallTargets(frame), `targets smaller than ${MIN_TARGET_PX}×${MIN_TARGET_PX} on "${state}"`).toEqual(
-    [],
-  );
+  expect(
+    await smallTargets(frame),
+    `targets smaller than ${MIN_TARGET_PX}×${MIN_TARGET_PX} on "${state}"`,
+  ).toEqual([]);
 }
 
 /**
@@ -114,7 +119,8 @@ export async function cutOffTexts(frame: Frame): Promise<string[]> {
       const style = getComputedStyle(el);
       return style.visibility !== 'hidden' && style.display !== 'none' && style.opacity !== '0';
     };
-    const spokenOnly = (el: Element) => el.closest('.vd-spoken, .van-picker-column, [aria-hidden="true"]') !== null;
+    const spokenOnly = (el: Element) =>
+      el.closest('.vd-spoken, .van-picker-column, [aria-hidden="true"]') !== null;
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';
@@ -141,7 +147,9 @@ export async function cutOffTexts(frame: Frame): Promise<string[]> {
             r.bottom > box.bottom + SLACK,
         );
         if (outside) {
-          found.push(`"${text.slice(0, 30)}" cut by ${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}`);
+          found.push(
+            `"${text.slice(0, 30)}" cut by ${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}`,
+          );
           break;
         }
       }
@@ -151,11 +159,87 @@ export async function cutOffTexts(frame: Frame): Promise<string[]> {
       if (input.value !== '' || !input.placeholder || !shown(input) || input.closest('[inert]')) continue;
       const style = getComputedStyle(input, '::placeholder');
       measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      const inner = input.clientWidth - parseFloat(getComputedStyle(input).paddingLeft) - parseFloat(getComputedStyle(input).paddingRight);
+      const inner =
+        input.clientWidth -
+        parseFloat(getComputedStyle(input).paddingLeft) -
+        parseFloat(getComputedStyle(input).paddingRight);
       if (measure.measureText(input.placeholder).width > inner + SLACK) {
         found.push(`the hint "${input.placeholder}" is longer than its field`);
       }
     }
     return found;
   });
+}
+
+/** The person's text size, as a share of the browser's standard (1 is the standard, 2 double). */
+export async function setTextSize(page: Page, scale: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * scale) } });
+  await cdp.detach();
+}
+
+/**
+ * The controls of the screen shown that a person cannot get at: each one must be in sight and not
+ * covered, or in sight and not covered once its part of the screen is scrolled to it, and a part that
+ * holds one below the fold must say that there is more below. Scrolled parts go back to the top.
+ */
+export async function controlsOutOfReach(frame: Frame): Promise<string[]> {
+  return frame.evaluate(() => {
+    const CONTROLS =
+      'button, input, a[href], [role="button"], [role="switch"], [role="radio"], [role="tab"], [role="slider"]';
+    const screen = document.querySelector('.screen-area__screen:last-child');
+    if (!screen) return ['no screen shown'];
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20)}"`;
+    const inSight = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (box.top < 0 || box.left < 0 || box.bottom > innerHeight + 0.5 || box.right > innerWidth + 0.5)
+        return false;
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (hit === el || el.contains(hit));
+    };
+    const lost: string[] = [];
+    const scrolled = new Set<HTMLElement>();
+    for (const el of screen.querySelectorAll<HTMLElement>(CONTROLS)) {
+      if (el.getBoundingClientRect().width === 0) continue;
+      if (inSight(el)) continue;
+      const part = el.closest<HTMLElement>('.screen-page__body');
+      if (!part) {
+        lost.push(`${name(el)} out of sight where nothing scrolls`);
+        continue;
+      }
+      const saysMore = part.parentElement?.querySelector('[data-more-below]') !== null;
+      const below = el.getBoundingClientRect().top >= part.getBoundingClientRect().bottom - 1;
+      if (below && part.scrollTop === 0 && !saysMore)
+        lost.push(`${name(el)} below the fold, with no sign of more`);
+      el.scrollIntoView({ block: 'nearest' });
+      scrolled.add(part);
+      if (!inSight(el)) lost.push(`${name(el)} covered or out of sight when scrolled to`);
+    }
+    for (const part of scrolled) part.scrollTop = 0;
+    return lost;
+  });
+}
+
+/** The points of a round button that a tap does not reach it at: each pixel inside its circle. */
+export async function pointsNotTaking(frame: Frame, selector: string): Promise<string[]> {
+  return frame.evaluate((sel) => {
+    const button = document.querySelector(sel);
+    if (!button) return [`${sel} not shown`];
+    const box = button.getBoundingClientRect();
+    const radius = Math.min(box.width, box.height) / 2;
+    const [cx, cy] = [box.left + box.width / 2, box.top + box.height / 2];
+    const missed: string[] = [];
+    for (let x = Math.ceil(box.left); x < box.right; x += 1) {
+      for (let y = Math.ceil(box.top); y < box.bottom; y += 1) {
+        if (Math.hypot(x + 0.5 - cx, y + 0.5 - cy) > radius - 1) continue;
+        const hit = document.elementFromPoint(x + 0.5, y + 0.5);
+        if (!hit || (hit !== button && !button.contains(hit)))
+          missed.push(`${x - Math.ceil(box.left)},${y - Math.ceil(box.top)}`);
+      }
+    }
+    return missed;
+  }, selector);
 }

@@ -13,8 +13,9 @@ export interface Wheel {
   turnTo(value: number): void;
 }
 
-/** Steps of a key, in values of the wheel; Home and End go to its ends. */
-const STEPS: Readonly<Record<string, number>> = { ArrowUp: -1, ArrowDown: 1, PageUp: -5, PageDown: 5 };
+/** Steps of a key, in values of the wheel, as a spin button takes them (up is more); Home and End go
+ *  to its ends. */
+const STEPS: Readonly<Record<string, number>> = { ArrowUp: 1, ArrowDown: -1, PageUp: 5, PageDown: -5 };
 
 const two = (n: number) => String(n).padStart(2, '0');
 

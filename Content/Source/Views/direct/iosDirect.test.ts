@@ -69,7 +69,9 @@ describe('direct control view', () => {
     f.app.state.network.qrvssid = false;
     await f.wrapper.vm.$nextTick();
     expect(slider.element.disabled).toBe(true);
-    expect(f.wrapper.find<HTMLButtonElement>('[data-switch="7"] [role="switch"]').element.disabled).toBe(true);
+    expect(f.wrapper.find<HTMLButtonElement>('[data-switch="7"] [role="switch"]').element.disabled).toBe(
+      true,
+    );
   });
 
   it('counts taps on the temperature figure towards the firmware version', async () => {

@@ -24,8 +24,10 @@ export function focusNewScreen(doc: Document): void {
 }
 
 /**
- * Remembers what had the focus when a layer comes over the frame and gives the focus back to it when
- * the last layer goes, or to the screen's start when it is no longer there to take it.
+ * Remembers what had the focus in the frame when a layer comes over it and gives the focus back to it
+ * when the last layer goes, or to the screen's start when it is no longer there to take it. The
+ * layer's own controls are never remembered: one layer may follow another at once (a time picked, then
+ * the write of it under the blocking overlay).
  */
 export function returnFocusAfterLayers(
   doc: Document,
@@ -33,24 +35,29 @@ export function returnFocusAfterLayers(
   covered: () => boolean,
 ): () => void {
   let before: HTMLElement | undefined;
+  const giveBack = (last: boolean) => {
+    if (covered()) return;
+    const active = doc.activeElement;
+    // Unless something in the frame holds the focus already.
+    if (!active || active === doc.body || !frame()?.contains(active)) {
+      if (before?.isConnected && !before.closest('[inert]')) before.focus({ preventScroll: true });
+      else focusScreenStart(doc);
+    }
+    if (last) before = undefined;
+  };
   return watch(
     covered,
     (now) => {
       if (now) {
         // Read before the frame turns inert, which takes the focus away.
         const active = doc.activeElement;
-        if (active instanceof HTMLElement && active !== doc.body) before = active;
+        if (active instanceof HTMLElement && frame()?.contains(active)) before = active;
         return;
       }
-      void nextTick(() => {
-        if (covered()) return;
-        const target = before;
-        before = undefined;
-        // The layer's own control may still hold the focus as it hides; the frame's never does by then.
-        if (doc.activeElement && frame()?.contains(doc.activeElement)) return;
-        if (target?.isConnected && !target.closest('[inert]')) target.focus({ preventScroll: true });
-        else focusScreenStart(doc);
-      });
+      // Once the frame is no longer inert; and again after the next frames, for the browser may take
+      // the focus off an element that was inert only when it draws the page again.
+      void nextTick(() => giveBack(false));
+      requestAnimationFrame(() => requestAnimationFrame(() => giveBack(true)));
     },
     { flush: 'sync' },
   );
