@@ -59,6 +59,7 @@ export class CloudLink {
     if (socket) {
       socket.removeAllListeners();
       socket.disconnect();
+      this.options.log?.(`${this.heater.deviceId}: cloud link closed; not trying again`);
       this.announce(false);
     }
   }

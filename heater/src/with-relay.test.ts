@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRelay, type Relay } from '../../relay/src/index';
+import { createRelay, silentLogger, type Relay } from '../../relay/src/index';
 import { readDevicesFile } from './config';
 import { createHeaterFleet, type HeaterFleet } from './index';
 import { LinkClient, cmd } from './testing';
@@ -86,6 +86,7 @@ class App {
 
 let relay: Relay;
 let fleet: HeaterFleet;
+const logs: string[] = [];
 let app: App | undefined;
 const links: LinkClient[] = [];
 
@@ -94,7 +95,7 @@ beforeEach(async () => {
     devices: readDevicesFile(join(here, '..', 'demo-devices.json')),
     demo: { seed: true },
     scrypt: { N: 1024 },
-    log: () => undefined,
+    log: silentLogger,
   });
   fleet = await createHeaterFleet({
     heatersFile: join(here, '..', 'demo-heaters.json'),
@@ -102,10 +103,12 @@ beforeEach(async () => {
     run: false,
     relayUrl: relay.url,
     joinDelayMs: 50,
+    log: (line) => logs.push(line),
   });
 });
 
 afterEach(async () => {
+  logs.length = 0;
   links.splice(0).forEach((l) => l.close());
   app?.close();
   app = undefined;
@@ -169,7 +172,9 @@ describe('with the relay', () => {
     expect((await provisioning.ask(cmd.getDevInfo)).data!.devId).toBe(FRESH);
 
     await provisioning.ask(cmd.setWifi(fleet.home.ssid, 'not-the-password'));
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() =>
+      expect(logs.some((line) => line.startsWith(`${FRESH}: could not join`))).toBe(true),
+    );
     expect(relay.isDeviceOnline(FRESH)).toBe(false);
     app.send('action', 'addDevice', { houseId, deviceId: FRESH, alias: '热水器2' });
     expect(await app.waitFor('action', (m) => m.type === 'addDevice')).toMatchObject({

@@ -29,4 +29,5 @@ export const Reasons = {
   deviceTimeout: 'device did not answer',
   deviceRefused: 'device refused',
   serverError: 'server error, try again',
+  busy: 'server busy, try again in a moment',
 } as const;

@@ -1,9 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
-import { createAccount, maskPhone } from './app/accounts';
+import { createAccount } from './app/accounts';
 import { serveApp } from './app/dispatch';
 import { Sessions } from './app/sessions';
+import { PasswordPool } from './auth/password-pool';
 import { createPasswords } from './auth/passwords';
 import { digest } from './auth/secrets';
 import { TextCodes } from './auth/text-codes';
@@ -16,6 +17,9 @@ import type { RelayContext } from './channels/types';
 import { DeviceHub } from './devices/hub';
 import { attachDevices } from './devices/namespace';
 import { httpHandler } from './http';
+import { FloodLog } from './log/flood';
+import { maskPhone } from './log/sanitize';
+import type { Logger } from './log/logger';
 import {
   inProcessDefaults,
   parseDevices,
@@ -31,11 +35,14 @@ import { createStore, type Store } from './store';
 import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
 
-export type RelayOptions = Partial<Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate'>> & {
+export type RelayOptions = Partial<
+  Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate' | 'passwordPool'>
+> & {
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
   sms?: Partial<SmsLimits>;
   requestRate?: Partial<RelaySettings['requestRate']>;
+  passwordPool?: Partial<RelaySettings['passwordPool']>;
 };
 
 export interface Relay {
@@ -75,6 +82,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     scrypt: { ...defaults.scrypt, ...options.scrypt },
     sms: { ...defaults.sms, ...options.sms },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
+    passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
   };
 }
 
@@ -99,11 +107,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   parseDevices(settings.devices, 'heaters setting');
 
   const store = createStore(settings.dbPath);
-  const turnEnd = new TurnEnd((error) => log(`put-off write failed: ${error.message}`));
+  const floods = new FloodLog(log);
+  const turnEnd = new TurnEnd((error) => log.error('put-off write failed', { error }));
   const sessions = new Sessions(turnEnd);
   const access = createAccess(store);
   const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd);
-  const passwords = createPasswords(settings.scrypt);
+  const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
+  const passwords = createPasswords(settings.scrypt, pool);
   const ctx: RelayContext = {
     settings,
     store,
@@ -115,6 +125,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     throttle: new LoginThrottle(),
     sms,
     log,
+    floods,
     turnEnd,
   };
 
@@ -163,7 +174,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
   const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
   io.of('/WebRelay').on('connection', (socket) => serveApp(socket, ctx, tables));
-  attachDevices(io.of('/Device'), store, hub, log);
+  attachDevices(io.of('/Device'), store, hub, log, floods);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -189,12 +200,14 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         io.close(() => resolve());
         http.closeAllConnections();
       });
+      floods.flush();
+      await pool.close();
       store.close();
     })();
     return closing;
   }
 
-  log(`relay listening on ${url} (database ${settings.dbPath}, ${settings.devices.length} heaters known)`);
+  log.info('relay listening', { url, database: settings.dbPath, heaters: settings.devices.length });
   return {
     url,
     port,
@@ -214,7 +227,7 @@ async function seedDemo(
   settings: RelaySettings,
   store: Store,
   hash: (password: string) => Promise<string>,
-  log: (line: string) => void,
+  log: Logger,
 ): Promise<void> {
   const { phone, password } = settings.demo;
   const passwordHash = store.accounts.byTelNo(phone) ? null : await hash(password);
@@ -231,7 +244,7 @@ async function seedDemo(
     }
     return store.devices.inHouse(house.id).length;
   });
-  log(`demo account ${maskPhone(phone)} ready with ${held} heaters in its house`);
+  log.info('demo account ready', { telNo: phone, heaters: held });
 }
 
 export type { SmsMessage };

@@ -1,4 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
+import type { PoolSettings } from './auth/password-pool';
 import type { SmsProvider } from './sms/provider';
 import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
 
@@ -39,12 +41,14 @@ export interface RelaySettings {
   devices: DeviceProvision[];
   demo: { seed: boolean; phone: string; password: string };
   scrypt: ScryptParams;
+  /** The worker threads that hash and check passwords, and the queue of sign-ins waiting for them. */
+  passwordPool: PoolSettings;
   tokenTtlMs: number;
   ctrlTimeoutMs: number;
   requestRate: { perSecond: number; burst: number };
   sms: SmsLimits;
-  /** One line per request and event; never given a secret. */
-  log: (line: string) => void;
+  /** The relay's log (escaped, masked and redacted by the logger itself). */
+  log: Logger;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
   pictureText?: () => string;
 }
@@ -66,11 +70,12 @@ export function inProcessDefaults(): RelaySettings {
     devices: [],
     demo: { seed: false, phone: '13800000000', password: 'vandrel123' },
     scrypt: owaspScrypt,
+    passwordPool: { workers: 0, queuePerWorker: 16 },
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     ctrlTimeoutMs: 5000,
     requestRate: { perSecond: 20, burst: 60 },
     sms: { numberIntervalMs: 60_000, numberPerHour: 5, connectionPerHour: 10 },
-    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    log: createLogger({ level: 'info', format: 'pretty' }),
   };
 }
 
@@ -92,6 +97,20 @@ export function readOptions(env: NodeJS.ProcessEnv, argv: string[]): Map<string,
 }
 
 export class SettingsError extends Error {}
+
+const logFormats: readonly LogFormat[] = ['json', 'pretty'];
+
+function oneOf<T extends string>(value: string, allowed: readonly T[], name: string): T {
+  if (!(allowed as readonly string[]).includes(value))
+    throw new SettingsError(`${name}: ${value} is none of ${allowed.join(', ')}`);
+  return value as T;
+}
+
+function count(value: string, name: string): number {
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0) throw new SettingsError(`${name}: not a count: ${value}`);
+  return number;
+}
 
 function portOf(value: string, name: string): number {
   const port = Number(value);
@@ -121,7 +140,10 @@ export function parseDevices(content: unknown, source: string): DeviceProvision[
 }
 
 /** Reads the heaters file; a missing file means no heaters yet (the simulator may write it later). */
-export function readDevicesFile(path: string, warn: (line: string) => void): DeviceProvision[] {
+export function readDevicesFile(
+  path: string,
+  warn: (message: string) => void = () => undefined,
+): DeviceProvision[] {
   if (!existsSync(path)) {
     warn(`heaters file ${path} not found: no heaters known`);
     return [];
@@ -144,6 +166,10 @@ export function loadSettings(
   const options = readOptions(env, argv);
   const get = (name: string, fallback: string) => options.get(name) ?? fallback;
   const settings = inProcessDefaults();
+  settings.log = createLogger({
+    level: oneOf(get('VANDREL_LOG_LEVEL', 'info'), logLevels, 'VANDREL_LOG_LEVEL'),
+    format: oneOf(get('VANDREL_LOG_FORMAT', 'pretty'), logFormats, 'VANDREL_LOG_FORMAT'),
+  });
   settings.host = get('VANDREL_RELAY_HOST', '127.0.0.1');
   settings.port = portOf(get('VANDREL_RELAY_PORT', '8700'), 'VANDREL_RELAY_PORT');
   settings.dbPath = get('VANDREL_RELAY_DB', 'data/relay.sqlite');
@@ -152,7 +178,10 @@ export function loadSettings(
     .map((origin) => origin.trim())
     .filter(Boolean);
   settings.smsProvider = get('VANDREL_SMS_PROVIDER', 'dev');
-  settings.devices = readDevicesFile(get('VANDREL_DEVICES_FILE', 'heater/demo-devices.json'), settings.log);
+  settings.devices = readDevicesFile(get('VANDREL_DEVICES_FILE', 'heater/demo-devices.json'), (message) =>
+    settings.log.warn(message),
+  );
+  settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),

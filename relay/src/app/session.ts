@@ -26,6 +26,8 @@ export class AppSession {
   readonly smsSends = new SendLog();
   readonly loginAttempts = new ConnectionAttempts();
   readonly bucket: TokenBucket;
+  /** The address the connection comes from: what the relay's limits are keyed by. */
+  readonly address: string;
   /** Requests over the cap since the last one that was let through. */
   refusedInARow = 0;
   private queue: Promise<void> = Promise.resolve();
@@ -38,6 +40,7 @@ export class AppSession {
     pictureText?: () => string,
   ) {
     this.bucket = new TokenBucket(rate.perSecond, rate.burst);
+    this.address = socket.handshake.address;
     this.pictureCode = new PictureCode(pictureText);
   }
 

@@ -1,6 +1,8 @@
 import type { Namespace } from 'socket.io';
 import { digest, sameDigest } from '../auth/secrets';
 import { TokenBucket } from '../app/rate-limit';
+import type { FloodLog } from '../log/flood';
+import type { Logger } from '../log/logger';
 import type { Store } from '../store';
 import { id, parse, record, text, optional } from '../validate';
 import type { DeviceHub } from './hub';
@@ -20,7 +22,8 @@ export function attachDevices(
   nsp: Namespace,
   store: Store,
   hub: DeviceHub,
-  log: (line: string) => void,
+  log: Logger,
+  floods: FloodLog,
 ): void {
   nsp.use((socket, next) => {
     const parsed = parse(handshake, socket.handshake.auth);
@@ -30,7 +33,7 @@ export function attachDevices(
       known?.keyHash ?? decoyDigest,
     );
     if (!parsed.ok || !known || !matches) {
-      log(`device sign-in refused${parsed.ok ? ` for ${parsed.value.deviceId}` : ''}`);
+      floods.note('heater sign-in refused', { deviceId: parsed.ok ? parsed.value.deviceId : undefined });
       return next(new Error('unauthorized'));
     }
     socket.data.deviceId = known.id;
@@ -44,7 +47,8 @@ export function attachDevices(
     let dropped = 0;
     socket.use((_packet, next) => {
       if (bucket.take()) return next();
-      if (dropped++ % 100 === 0) log(`device ${deviceId} over its message rate, messages dropped`);
+      if (dropped++ % 100 === 0)
+        log.warn('heater over its message rate, messages dropped', { deviceId, dropped });
     });
     hub.connected(deviceId, socket);
 
@@ -52,7 +56,7 @@ export function attachDevices(
       try {
         handle(payload);
       } catch (error) {
-        log(`device ${deviceId} ${what} failed: ${(error as Error).message}`);
+        log.error(`heater ${what} failed`, { deviceId, error });
       }
     };
     socket.on(
@@ -60,7 +64,7 @@ export function attachDevices(
       guarded('report', (payload) => {
         const report = parseReport(payload);
         if (report) hub.report(deviceId, report);
-        else log(`device ${deviceId} sent a malformed report, ignored`);
+        else floods.note('heater sent a malformed report, ignored', { deviceId });
       }),
     );
     socket.on(
@@ -68,7 +72,7 @@ export function attachDevices(
       guarded('change', (payload) => {
         const change = parseChange(payload);
         if (change) hub.change(deviceId, change);
-        else log(`device ${deviceId} sent a malformed change, ignored`);
+        else floods.note('heater sent a malformed change, ignored', { deviceId });
       }),
     );
     socket.on('disconnect', () => hub.disconnected(deviceId, socket));
