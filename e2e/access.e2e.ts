@@ -54,8 +54,9 @@ describe('with a keyboard alone', () => {
     await (await frame.frameElement()).focus();
 
     // The slide-out menu: opened from its button, it takes the focus, and Escape closes it again.
+    // The login screen came in with the focus on its title; the menu's button is before it.
     const menuButton = header(frame).getByRole('button', { name: '侧拉' });
-    await tabTo(page, frame, menuButton);
+    await tabTo(page, frame, menuButton, { back: true });
     await press(page, 'Enter');
     await expectFocusOn(frame.locator('[data-menu-entry]').first());
     await still(frame);
@@ -177,11 +178,22 @@ describe('with a keyboard alone', () => {
 });
 
 describe('with double the text size', () => {
-  it('shows the house list and the control screens with nothing cut off', async () => {
+  it('shows the forms, the house list and the control screens with nothing cut off', async () => {
     const { system, session } = await journey.start();
     await setTextSize(session.page, 2);
     const phone = session.phone(1);
-    const frame = await signIn(phone, DEMO_PHONE, DEMO_PASSWORD);
+    const check = async (name: string) => {
+      await shot(phone, name);
+      expect(await cutOffTexts(frame), `texts cut off on "${name}"`).toEqual([]);
+    };
+    // The forms too: their hints move under the fields.
+    const frame = await reachLogin(phone);
+    await check('large-text-login');
+    await frame.getByRole('button', { name: '忘记密码/注册' }).click();
+    await phone.waitForScreen('Controllers.Register');
+    await check('large-text-register');
+    await goBack(phone, frame, 'Controllers.Logon');
+    await signIn(phone, DEMO_PHONE, DEMO_PASSWORD);
     await settled(frame);
     await shown(frame).locator(`[data-device="${KITCHEN}"] [data-status]`).getByText('在线').waitFor();
     // The app's text follows the person's size: the title is twice its standard size.
@@ -189,11 +201,6 @@ describe('with double the text size', () => {
       .locator('[data-header-title]')
       .evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     expect(titleSize).toBeGreaterThanOrEqual(34);
-
-    const check = async (name: string) => {
-      await shot(phone, name);
-      expect(await cutOffTexts(frame), `texts cut off on "${name}"`).toEqual([]);
-    };
     await check('large-text-house-list');
     await openHeater(phone, KITCHEN);
     await check('large-text-cloud-gear');

@@ -158,6 +158,8 @@ export async function cutOffTexts(frame: Frame): Promise<string[]> {
     for (const input of document.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
       if (input.value !== '' || !input.placeholder || !shown(input) || input.closest('[inert]')) continue;
       const style = getComputedStyle(input, '::placeholder');
+      // A hint drawn elsewhere (under the field, under large text) leaves the field's own unseen.
+      if (style.color === 'rgba(0, 0, 0, 0)' || style.color === 'transparent') continue;
       measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
       const inner =
         input.clientWidth -

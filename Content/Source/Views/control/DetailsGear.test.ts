@@ -66,6 +66,31 @@ describe('cloud gear layout', () => {
     ]);
   });
 
+  it('is one keyboard stop for the gears, on the selected one; the arrow keys write the gear beside it', async () => {
+    const { f, wrapper } = await mountGear({ HalfHeat: 3 });
+    const gears = wrapper.findAll('[role="radio"]');
+    expect(gears.map((g) => g.attributes('tabindex'))).toEqual(['-1', '-1', '0']);
+    await gears[2].trigger('keydown', { key: 'ArrowRight' });
+    await gears[0].trigger('keydown', { key: 'ArrowLeft' });
+    await gears[0].trigger('keydown', { key: 'Tab' });
+    // Right of the last is the first; left of the first, the last.
+    expect(ctrlWrites(f.fake)).toEqual([
+      { name: 'HalfHeat', value: 1, deviceId: DEVICE_ID },
+      { name: 'HalfHeat', value: 3, deviceId: DEVICE_ID },
+    ]);
+  });
+
+  it('names the slider by its title and says its value with the unit as it moves', async () => {
+    const { f, wrapper } = await mountGear({ targetTemp: 40 });
+    const slider = wrapper.find<HTMLInputElement>('input[type="range"]');
+    expect(wrapper.find(`label[for="${slider.attributes('id')}"]`).text()).toBe('目标水温');
+    expect(slider.attributes('aria-valuetext')).toBe('40°C');
+    await slider.setValue(41);
+    expect(slider.attributes('aria-valuetext')).toBe('41°C');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ctrlWrites(f.fake)).toEqual([{ name: 'targetTemp', value: 41, deviceId: DEVICE_ID }]);
+  });
+
   it('follows the pushed power and temperature: colour, figure and the figure size of the screen class', async () => {
     const { f, wrapper } = await mountGear({ CtrlSwitch: false }, { curTemp: 52, workMode: 1 }, 'mdpi');
     expect(wrapper.find('[data-part="hero"]').classes()).toContain('hero--off');
