@@ -66,6 +66,16 @@ describe('with a keyboard alone', () => {
     await press(page, 'Escape');
     await until(() => frame.evaluate(() => window.vandrelLab!.app.nav.menu.open), false);
     await expectFocusOn(menuButton);
+    // An entry opens its page, whose title takes the focus; "返回" is the way back.
+    await press(page, 'Enter');
+    await tabTo(page, frame, frame.locator('[data-menu-entry="/About_faq"]'));
+    await press(page, 'Enter');
+    await phone.waitForScreen('Controllers.About');
+    await expectFocusOn(header(frame).getByRole('heading', { name: '常见问题' }));
+    await shot(phone, 'keys-faq');
+    await tabTo(page, frame, header(frame).getByRole('button', { name: '返回' }), { back: true });
+    await press(page, 'Enter');
+    await phone.waitForScreen('Controllers.Logon');
 
     await tabTo(page, frame, frame.getByPlaceholder('请输入您注册时的号码'));
     await page.keyboard.type(DEMO_PHONE);
