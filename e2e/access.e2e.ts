@@ -1,10 +1,11 @@
 import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { controlsOutOfReach, cutOffTexts, expectAccessible, pointsNotTaking, setTextSize } from './access';
-import { DEMO_PASSWORD, DEMO_PHONE, type PhoneHandle, type System } from './harness';
+import { DEMO_PASSWORD, DEMO_PHONE, type PhoneHandle } from './harness';
 import { journeys } from './journey';
 import { expectFocusOn, press, tabTo } from './keys';
 import {
+  accessPoint,
   dialog,
   heaterState,
   openHeater,
@@ -27,10 +28,6 @@ const journey = journeys();
 const BATHROOM = 'VH01A7C3E901';
 const KITCHEN = 'VH02B4D81F02';
 const GUEST = { telNo: '13900000000', password: 'guest-pass-9' };
-
-function accessPoint(system: System, deviceId: string): string {
-  return system.heaters.list().find((heater) => heater.deviceId === deviceId)!.ssid;
-}
 
 function header(frame: Frame) {
   return frame.locator('.header-bar');

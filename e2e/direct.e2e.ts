@@ -1,8 +1,9 @@
 import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_PHONE, type System } from './harness';
+import { DEMO_PASSWORD, DEMO_PHONE } from './harness';
 import { journeys } from './journey';
 import {
+  accessPoint,
   answerDialog,
   card,
   dialog,
@@ -24,10 +25,6 @@ const journey = journeys();
 
 const KITCHEN = 'VH02B4D81F02';
 const FRESH = 'VH03C9E2A703';
-
-function accessPoint(system: System, deviceId: string): string {
-  return system.heaters.list().find((heater) => heater.deviceId === deviceId)!.ssid;
-}
 
 async function back(frame: Frame): Promise<void> {
   await frame.locator('.header-bar').getByText('返回').click();

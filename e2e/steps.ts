@@ -169,6 +169,11 @@ export function clockText(word: number): string {
   return `${two(word >> 8)}:${two(word & 0xff)}`;
 }
 
+/** The name of a heater's own access point, as the phone's Wi-Fi list shows it. */
+export function accessPoint(system: System, deviceId: string): string {
+  return system.heaters.list().find((heater) => heater.deviceId === deviceId)!.ssid;
+}
+
 /** What the simulated heater itself holds now. */
 export function heaterState(system: System, deviceId: string): Record<string, unknown> {
   return system.heaters.get(deviceId)!.describe().state;
