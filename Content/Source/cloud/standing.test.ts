@@ -40,14 +40,19 @@ describe('auth', () => {
     },
   );
 
-  it('keeps values already stored and binds the new token', async () => {
-    cloud.host.storage.setSecret('accessToken', 'OLD');
-    cloud.host.storage.set('telNo', '13800000009');
-    relay('auth', { type: 'login', success: true, data: { accessToken: 'NEW', telNo: '13800000001' } });
-    expect(cloud.host.storage.getSecret('accessToken')).toBe('OLD');
-    expect(cloud.host.storage.get('telNo')).toBe('13800000009');
-    expect(cloud.transport.sent[0].message.data).toEqual({ accessToken: 'NEW', telNo: '13800000001' });
-  });
+  it.each(['login', 'register'])(
+    'replaces an older stored token with the one a %s issues, keeps the other stored values and binds the new token',
+    async (type) => {
+      // Account A's token, left stored by a bind that never completed; then B signs in.
+      cloud.host.storage.setSecret('accessToken', 'TOKEN-A');
+      cloud.host.storage.set('telNo', '13800000009');
+      relay('auth', { type, success: true, data: { accessToken: 'TOKEN-B', telNo: '13800000001' } });
+      await cloud.host.storage.flush();
+      expect(cloud.host.secretRecords.get('accessToken')).toBe('TOKEN-B');
+      expect(cloud.host.storage.get('telNo')).toBe('13800000009');
+      expect(cloud.transport.sent[0].message.data).toEqual({ accessToken: 'TOKEN-B', telNo: '13800000001' });
+    },
+  );
 
   it.each([
     ['no token', { telNo: '1' }],

@@ -105,6 +105,29 @@ describe('a sign-in on another phone', () => {
   });
 });
 
+describe('a sign-in as another account', () => {
+  it("stores the new account's token in place of the one an earlier account left stored", async () => {
+    const other = { telNo: '13912340001', password: 'other-pass-8' };
+    await world.relay.seedAccount(other.telNo, other.password);
+    // The demo account's token, left stored as the welcome screen leaves it when its bind times out.
+    const earlier = await signedInClient(world.relay, world.demo);
+    const demoToken = earlier.all('auth', 'login')[0].data!.accessToken as string;
+    earlier.close();
+    const phone = await world.phone({
+      storage: { telNo: world.demo.telNo },
+      secrets: { accessToken: demoToken, password: world.demo.password },
+    });
+
+    await signIn(phone, other);
+    const bound = phone.app.$Module.user.accessToken;
+    expect(bound).toBeDefined();
+    expect(bound).not.toBe(demoToken);
+    // The next start binds what is stored: the account that signed in last.
+    expect(phone.app.storage.getSecret('accessToken')).toBe(bound);
+    expect(phone.app.storage.get('telNo')).toBe(other.telNo);
+  });
+});
+
 describe('secrets', () => {
   it("no password or token reaches the debug log of a whole flow, nor the relay's log", async () => {
     // A token from an earlier session and the password are stored as a phone would hold them.
