@@ -225,7 +225,7 @@ export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListContro
   };
 
   const openControlScreen = (deviceType: string | undefined, deviceId: string, houseId: string) => {
-    app.nav.GOTO(cloudControlPath(deviceType, encodeURIComponent(deviceId), encodeURIComponent(houseId)));
+    app.nav.GOTO(cloudControlPath(deviceType, deviceId, houseId));
     // GOTO enables the gesture; the control screens must not be swiped.
     app.nav.setSwipe(false);
   };

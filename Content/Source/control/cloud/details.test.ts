@@ -522,6 +522,31 @@ describe('what the layouts show', () => {
     expect(f.screen.state.temperatureFigurePt).toBe(pt);
   });
 
+  it.each([
+    [
+      'the extra switches',
+      (screen: DetailsController) => screen.more(),
+      'Controllers.Family.Device.DetailsMoreSwitch',
+    ],
+    [
+      'the timer',
+      (screen: DetailsController) => screen.enterTimerSwitch(),
+      'Controllers.Family.Device.DetailsTimerSwitch',
+    ],
+  ])('opens %s of a heater whose id holds path characters', async (_label, enter, screenName) => {
+    const deviceId = 'VH/01 #2?%';
+    const f = await openCloudScreen<DetailsController>(
+      `/Family/Device/DetailsGear/${encodeURIComponent(deviceId)}/${HOUSE_ID}`,
+      heater(),
+      { deviceId },
+    );
+    enter(f.screen);
+    expect(f.app.nav.current.route.screen).toBe(screenName);
+    expect((f.app.nav.controller as unknown as { state: { deviceId: string } }).state.deviceId).toBe(
+      deviceId,
+    );
+  });
+
   it('opens the timer screen with the three times as decimal numbers, unset ones as 65535', async () => {
     const f = await open(GEAR, heater({ stdTime: 5381, onTime: 0x071e }));
     f.screen.enterTimerSwitch();

@@ -8,6 +8,7 @@ import {
   shownBanners,
   type Banner,
 } from '../../shell/banners';
+import { routeTo } from '../../shell/routes';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
 import { screenLifetime } from '../../shell/screen-lifetime';
 import { keyedOneShotTimers } from '../../shell/timer';
@@ -33,7 +34,7 @@ import {
   isOnTimeSet,
   offTimerString,
   onTimerString,
-  timerRouteSegments,
+  timerRouteTimes,
   timerSwitchRow,
   type TimerSwitchRow,
 } from '../time-word';
@@ -376,10 +377,10 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
 
     isShowMore: () => state.showMore,
     more() {
-      app.nav.GOTO(`/Family/Device/DetailsMore/${deviceId}`);
+      app.nav.GOTO(routeTo('DetailsMoreSwitch', { DeviceId: deviceId }));
     },
     enterTimerSwitch() {
-      app.nav.GOTO(`/Family/Device/DetailsTimerSwitch/${deviceId}/${timerRouteSegments(values())}`);
+      app.nav.GOTO(routeTo('DetailsTimerSwitch', { DeviceId: deviceId, ...timerRouteTimes(values()) }));
     },
     isEndPointEnabled: (item) => isEndPointEnabled(values(), item, state.smartmodeType, 'control'),
     isOnTimeSet: () => isOnTimeSet(values()),
