@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, HouseRecord } from '../cloud/module-state';
-import { REQUEST_TIMEOUT_TEXT, createTestApp, openScreen, type TestApp } from '../testing';
+import { REQUEST_TIMEOUT_TEXT, createTestApp, openScreen, type FakeChannel, type TestApp } from '../testing';
 import { createFamilyList, type FamilyListController } from './family-list';
 
 interface Seed {
@@ -250,7 +250,7 @@ describe('houses', () => {
 
     screen.removeHouse('h2');
     ui.press('确定');
-    fake.fail('removeHouses', 'no');
+    fake.timeOut('removeHouses');
     await settle();
     expect(ui.lastToast).toMatchObject({ text: '删除失败，请确认网络并重试！', duration: 'short' });
     expect(sentOf('getHouses')).toHaveLength(1);
@@ -291,10 +291,66 @@ describe('renaming and removing', () => {
     ui.press('确认', 'Cabin');
     expect(sentOf(type).map((m) => m.data)).toEqual([data]);
     expect(app.notices.overlay.count).toBe(2);
-    fake.fail(type, 'nope');
+    fake.timeOut(type);
     await settle();
     expect(ui.lastToast).toMatchObject({ text: '修改失败，请确认网络并重试！', duration: 'short' });
     expect(app.notices.overlay.count).toBe(1);
+  });
+
+  const edits = [
+    {
+      edit: 'renaming the house',
+      type: 'modifyHouse',
+      start: (s: FamilyListController) => s.modifyHouse('h2'),
+      answer: '确认',
+      network: '修改失败，请确认网络并重试！',
+    },
+    {
+      edit: 'renaming a heater',
+      type: 'modifyDevice',
+      start: (s: FamilyListController) => s.modifyDevice('d1', 'Home'),
+      answer: '确认',
+      network: '修改失败，请确认网络并重试！',
+    },
+    {
+      edit: 'removing the house',
+      type: 'removeHouses',
+      start: (s: FamilyListController) => s.removeHouse('h2'),
+      answer: '确定',
+      network: '删除失败，请确认网络并重试！',
+    },
+    {
+      edit: 'removing a heater',
+      type: 'removeDevice',
+      start: (s: FamilyListController) => s.removeDevice('d1'),
+      answer: '确定',
+      network: '删除失败，请确认网络并重试！',
+    },
+  ];
+  it.each(
+    edits.flatMap((e) => [
+      {
+        ...e,
+        outcome: 'a refusal',
+        end: (f: FakeChannel) => f.fail(e.type, 'no rights'),
+        shown: 'no rights',
+      },
+      {
+        ...e,
+        outcome: 'a refusal without a reason',
+        end: (f: FakeChannel) => f.fail(e.type, ''),
+        shown: e.network,
+      },
+      { ...e, outcome: 'a time-out', end: (f: FakeChannel) => f.timeOut(e.type), shown: e.network },
+    ]),
+  )('$edit: $outcome shows "$shown"', async ({ start, answer, end, shown }) => {
+    // A guest's view of a shared house: the relay refuses what the guest has no right to.
+    const { screen, ui, fake } = await setup({ joined: 'h2', devices: { d1: online() } });
+    start(screen);
+    ui.press(answer, answer === '确认' ? 'Cabin' : undefined);
+    end(fake);
+    await settle();
+    expect(ui.toasts.map((t) => t.text)).toEqual([shown]);
   });
 
   it('removing a heater asks first and reports a failure', async () => {

@@ -248,23 +248,26 @@ export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListContro
     done();
   };
 
+  /** An edit the relay refused (a guest without the right to manage, among others) says why in the
+   *  relay's words; one that got no answer blames the network. */
+  const editFailed = (networkText: string) => (error: unknown) => {
+    const reason = failureText(error);
+    notices.showInfo(reason === '' || reason === REQUEST_TIMEOUT_TEXT ? networkText : reason);
+  };
+
   /** Prompts for a new name; sends it only when it is not empty and differs from the old one. */
   const rename = (label: string, alias: string, send: (alias: string) => Promise<unknown>) => {
     notices.AlertDialogPrompt('修改', label, alias, (text) => {
       if (text === '' || text === alias) return;
       const done = cover('连接中...');
-      send(text)
-        .catch(() => notices.showInfo('修改失败，请确认网络并重试！'))
-        .finally(done);
+      send(text).catch(editFailed('修改失败，请确认网络并重试！')).finally(done);
     });
   };
 
   const confirmRemoval = (body: string, send: () => Promise<unknown>, then: () => void = () => {}) => {
     notices.AlertDialogConfirm('提示', body, '确定', '取消', () => {
       const done = cover('连接中...');
-      send()
-        .then(then, () => notices.showInfo('删除失败，请确认网络并重试！'))
-        .finally(done);
+      send().then(then, editFailed('删除失败，请确认网络并重试！')).finally(done);
     });
   };
 

@@ -64,6 +64,12 @@ describe('sharing', () => {
     guest.app.nav.GOTO('/Family/List');
     const guestListAgain = await screenAt<FamilyListController>(guest, '/Family/List');
     await heaterCardOnline(guestListAgain, GEARED_HEATER);
+    // Renaming takes the right to manage, which a share does not give: the relay says so, not the network.
+    const toastsBefore = guest.ui.toasts.length;
+    guestListAgain.modifyDevice(GEARED_HEATER, 'Kitchen');
+    guest.ui.press('确认', 'Mine now');
+    await waitUntil(() => guest.ui.toasts.length > toastsBefore, 'the refused rename');
+    expect(guest.ui.toasts.at(-1)?.text).toBe('no rights');
 
     shares.deleteShare(friend.telNo);
     owner.ui.press('确定');
