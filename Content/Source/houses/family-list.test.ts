@@ -81,6 +81,31 @@ describe('opening', () => {
     expect($Module.targetHouse.houseId).toBeUndefined();
   });
 
+  it('opens on the house the heater went into when it is not the one joined, without the old heaters', async () => {
+    const { screen, joins, $Module } = await setup({ joined: 'h1', target: 'h2', devices: { d1: online() } });
+    expect(screen.state.family).toBe('h2');
+    expect($Module.joinedHouse.houseId).toBe('h2');
+    expect(new Set(joins())).toEqual(new Set(['h2']));
+    expect($Module.devices.list).toEqual({});
+    expect($Module.targetHouse.houseId).toBeUndefined();
+  });
+
+  it('is not ended by a wait timer the list started before it was added', async () => {
+    const t = await createTestApp({ screens: { 'Controllers.Family.List': createFamilyList } });
+    t.app.$Module.houses.list.push(...structuredClone(HOUSES));
+    openScreen(t.app, '/Family/List');
+    await vi.advanceTimersByTimeAsync(40000);
+    t.app.nav.setCurrentDeviceId('fresh');
+    t.app.nav.setWaitingDeviceReadyTimeout(false);
+    t.app.nav.GOTO('/Account');
+    openScreen(t.app, '/Family/List');
+    // The first opening's timer fires now; it was started for no heater.
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(t.app.state).toMatchObject({ waitingdeviceReady_timeout: false, currentAddDeviceId: 'fresh' });
+    await vi.advanceTimersByTimeAsync(40000);
+    expect(t.app.state).toMatchObject({ waitingdeviceReady_timeout: true, currentAddDeviceId: '' });
+  });
+
   it('clears a share change flagged while another screen was shown', async () => {
     const t = await createTestApp({ screens: { 'Controllers.Family.List': createFamilyList } });
     t.app.state.shareHouseChanged = true;

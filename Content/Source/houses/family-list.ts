@@ -198,10 +198,17 @@ export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListContro
       if (!lifetime.left) app.platform.lifecycle.statusBar.show();
     });
     refresh();
-    // Not owned by the screen: it outlives a rebuild and a route change, and the first to fire ends the wait.
-    timers.setTimeout(() => app.nav.setWaitingDeviceReadyTimeout(true), NEW_DEVICE_WAIT_MS);
+    // Not owned by the screen: it outlives a rebuild and a route change, and the first to fire ends the
+    // wait. It belongs to the heater awaited now: a heater added later has a wait of its own.
+    const awaited = app.state.currentAddDeviceId;
+    timers.setTimeout(() => {
+      if (app.state.currentAddDeviceId === awaited) app.nav.setWaitingDeviceReadyTimeout(true);
+    }, NEW_DEVICE_WAIT_MS);
     const target = $Module.targetHouse.houseId;
     if (target !== undefined) {
+      // The house a heater was just added to becomes the joined one, so that the house choice keeps it.
+      if (!sameId(target, $Module.joinedHouse.houseId)) emptyMap($Module.devices.list);
+      $Module.joinedHouse.houseId = target;
       state.family = target;
       sendJoin(target);
       $Module.targetHouse.houseId = undefined;
