@@ -11,7 +11,6 @@ import {
 import { routeTo } from '../../shell/routes';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
 import { screenLifetime } from '../../shell/screen-lifetime';
-import { keyedOneShotTimers } from '../../shell/timer';
 import { isEndPointEnabled } from '../availability';
 import { DEFAULT_SMART_MODE_TYPE, getSmartModeType } from '../device-type';
 import { cloudShowsMore, isLargeScreenMode, offeredSwitchRows } from '../extra-switches';
@@ -28,7 +27,7 @@ import { workStateLabel } from '../labels';
 import { readCloudRecord } from '../points';
 import { decidePower } from '../power';
 import { getRssiIndex, rssiPicture, type RssiIndex } from '../signal';
-import { SLIDER_DEBOUNCE_MS, TARGET_TEMP_SLIDER, displayTemperature, isProbeFault } from '../temperature';
+import { TARGET_TEMP_SLIDER, displayTemperature, isProbeFault } from '../temperature';
 import {
   isOffTimeSet,
   isOnTimeSet,
@@ -48,6 +47,7 @@ import {
   snapshotItem,
 } from './device-ref';
 import { deviceTypesInReply } from './device-types-reply';
+import { sliderWrites } from './slider-write';
 import { flipSwitch, writeSwitch, type SwitchWriteOptions } from './switch-write';
 import { createValueUpdate, followUpdateTriggers, type ServerDataReady } from './value-update';
 
@@ -156,8 +156,6 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
   const layout: DetailsLayout = ctx.layout === 'Details' ? 'Details' : 'DetailsGear';
   const gearLayout = layout === 'DetailsGear';
   const { overlay } = lifetime;
-  // Not the screen's: a write the slider came to rest on still goes out after the screen is left.
-  const sliderTimers = keyedOneShotTimers(app.platform.timers);
 
   const device = lifetime.run(() => deviceRecord(app, deviceId));
   const values = () => readCloudRecord(device.value);
@@ -259,20 +257,7 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
   const switchContext = { app, deviceId, record: () => device.value, overlay, confirmed };
 
   const setCtrl = (item: string) => writeSwitch(switchContext, item, SWITCH_RULES);
-
-  const writeSlider = async (item: string) => {
-    const record = device.value;
-    if (!record) return;
-    const outcome = await sendControlWrite(app, overlay, deviceId, item, record.ctrlItems?.[item]);
-    // The slider keeps the user's position either way: the next push sets it.
-    if (outcome.confirmed) confirmed();
-    else notices.showInfo(writeFailureNotice(outcome.text));
-    overlay.stop();
-  };
-
-  const updateChange = (item: string) => {
-    sliderTimers.of(item).start(SLIDER_DEBOUNCE_MS, () => void writeSlider(item));
-  };
+  const slider = sliderWrites({ app, deviceId, record: () => device.value, lifetime, confirmed });
 
   // Opening.
   app.nav.setSwipe(false);
@@ -367,13 +352,8 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
       overlay.stop();
     },
 
-    updateChange,
-    slide(item, value) {
-      const record = device.value;
-      if (!record) return;
-      controlItems(record)[item] = value;
-      updateChange(item);
-    },
+    updateChange: slider.updateChange,
+    slide: slider.slide,
 
     isShowMore: () => state.showMore,
     more() {
