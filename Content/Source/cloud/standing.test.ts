@@ -329,6 +329,34 @@ describe('data', () => {
     ]);
   });
 
+  it("keeps when each heater last sent values while online, not the relay's own word nor an offline heater's values", () => {
+    vi.setSystemTime(new Date(2026, 11, 24, 14, 5));
+    const at = Date.now();
+    const valuesAt = () => ({ ...module().valuesAt.list });
+    module().devices.list.d1.dispItems = { networkStatus: 'online' };
+    module().devices.list.d2.dispItems = { networkStatus: 'offline' };
+    relay('data', {
+      type: 'getValuesResp',
+      data: {
+        houseId: '5',
+        dispItems: {
+          d1: { curTemp: { value: 40 } },
+          d2: { curTemp: { value: 30 }, networkStatus: { value: 'offline' } },
+        },
+      },
+    });
+    expect(valuesAt()).toEqual({ d1: at });
+    vi.advanceTimersByTime(60000);
+    relay('data', { type: 'disp', data: { houseId: '5', d1: { name: 'networkStatus', value: 'online' } } });
+    relay('data', { type: 'disp', data: { houseId: '5', d2: { name: 'networkStatus', value: 'online' } } });
+    expect(valuesAt()).toEqual({ d1: at });
+    relay('data', { type: 'ctrlChange', data: { houseId: '5', d2: { name: 'targetTemp', value: 50 } } });
+    expect(valuesAt()).toEqual({ d1: at, d2: at + 60000 });
+    relay('data', { type: 'disp', data: { houseId: '5', d1: { name: 'networkStatus', value: 'offline' } } });
+    relay('data', { type: 'disp', data: { houseId: '5', d1: { name: 'curTemp', value: 41 } } });
+    expect(valuesAt()).toEqual({ d1: at, d2: at + 60000 });
+  });
+
   it.each([
     [
       'a push for another house',

@@ -458,6 +458,24 @@ describe('opening a heater', () => {
   });
 });
 
+describe('values that are no longer live', () => {
+  it('grey the cards with the time of their last values while the cloud cannot be reached', async () => {
+    vi.setSystemTime(new Date(2026, 11, 24, 14, 5));
+    const { screen, app, $Module } = await setup({ devices: { d1: online() } });
+    $Module.valuesAt.list.d1 = Date.now();
+    const card = () => screen.state.cards[0];
+    expect(card()).toMatchObject({ stale: false, lastValuesText: undefined });
+    app.state.network.status = false;
+    expect(card()).toMatchObject({ stale: true, statusText: '在线', lastValuesText: '最后更新：14:05' });
+    Object.assign(app.state.network, { status: true, qrvssid: true });
+    expect(card().stale).toBe(true);
+    app.state.network.qrvssid = false;
+    expect(card().stale).toBe(false);
+    $Module.devices.list.d1.dispItems!.networkStatus = 'offline';
+    expect(card()).toMatchObject({ stale: true, statusText: '离线', lastValuesText: '最后更新：14:05' });
+  });
+});
+
 describe('a newly added heater', () => {
   const seed = async () => {
     const t = await createTestApp({ screens: { 'Controllers.Family.List': createFamilyList } });

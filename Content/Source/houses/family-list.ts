@@ -104,7 +104,10 @@ export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListContro
 
   const cloudUsable = () => network.status && !network.qrvssid;
   const wait = app.state;
-  const cards = deviceCardList(wait);
+  const cards = deviceCardList(wait, {
+    cloudReachable: cloudUsable,
+    valuesAt: (deviceId) => $Module.valuesAt.list[deviceId],
+  });
 
   const bannerRules = lifetime.run(() =>
     computed(() => [

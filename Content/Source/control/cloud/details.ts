@@ -110,6 +110,8 @@ export interface DetailsState {
   readonly rssiIndex: RssiIndex;
   readonly rssiPicture: string;
   readonly powerOn: boolean;
+  /** The cloud reports the heater offline: the screen shows its last values, not its state now. */
+  readonly heaterOffline: boolean;
   /** The basic layout's own smart-mode switch (always there on that layout). */
   readonly smartModeSwitch: SwitchRowView | null;
   readonly gears: GearChoice[];
@@ -199,7 +201,7 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
             key: 'offline',
             text: HEATER_OFFLINE_TEXT,
             opensSettings: false,
-            shown: up && values().value('networkStatus') === 'offline',
+            shown: up && state.heaterOffline,
           },
           {
             key: 'probeFault',
@@ -218,6 +220,7 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
       rssiIndex: computed(() => getRssiIndex(values().value('Rssi'))),
       rssiPicture: computed(() => rssiPicture(values().value('Rssi'))),
       powerOn: computed(() => values().value('CtrlSwitch') === true),
+      heaterOffline: computed(() => values().value('networkStatus') === 'offline'),
       smartModeSwitch: computed((): SwitchRowView | null =>
         gearLayout
           ? null
