@@ -22,6 +22,18 @@ afterEach(async () => {
   await world.close();
 });
 
+/** A phone holding the demo account's number, password and a token of an earlier session of it. */
+async function phoneHoldingDemoToken() {
+  const earlier = await signedInClient(world.relay, world.demo);
+  const storedToken = earlier.all('auth', 'login')[0].data!.accessToken as string;
+  earlier.close();
+  const phone = await world.phone({
+    storage: { telNo: world.demo.telNo },
+    secrets: { accessToken: storedToken, password: world.demo.password },
+  });
+  return { phone, storedToken };
+}
+
 describe('sharing', () => {
   const friend = { telNo: '13912340000', password: 'friend-pass-7' };
 
@@ -116,13 +128,7 @@ describe('a sign-in as another account', () => {
     const other = { telNo: '13912340001', password: 'other-pass-8' };
     await world.relay.seedAccount(other.telNo, other.password);
     // The demo account's token, left stored as the welcome screen leaves it when its bind times out.
-    const earlier = await signedInClient(world.relay, world.demo);
-    const demoToken = earlier.all('auth', 'login')[0].data!.accessToken as string;
-    earlier.close();
-    const phone = await world.phone({
-      storage: { telNo: world.demo.telNo },
-      secrets: { accessToken: demoToken, password: world.demo.password },
-    });
+    const { phone, storedToken: demoToken } = await phoneHoldingDemoToken();
 
     await signIn(phone, other);
     const bound = phone.app.$Module.user.accessToken;
@@ -137,13 +143,7 @@ describe('a sign-in as another account', () => {
 describe('secrets', () => {
   it("no password or token reaches the debug log of a whole flow, nor the relay's log", async () => {
     // A token from an earlier session and the password are stored as a phone would hold them.
-    const earlier = await signedInClient(world.relay, world.demo);
-    const storedToken = earlier.all('auth', 'login')[0].data!.accessToken as string;
-    earlier.close();
-    const phone = await world.phone({
-      storage: { telNo: world.demo.telNo },
-      secrets: { accessToken: storedToken, password: world.demo.password },
-    });
+    const { phone, storedToken } = await phoneHoldingDemoToken();
     const tokens = new Set<string>([storedToken]);
     watch(
       () => phone.app.$Module.user.accessToken,
