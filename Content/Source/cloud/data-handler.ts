@@ -77,9 +77,11 @@ export function createDataHandler(deps: StandingDeps): StandingHandler {
       const device = knownDevice(deviceId);
       if (!device) continue;
       sheetOf(device, sheetName)[change.name] = change.value;
-      if (change.name !== NETWORK_STATUS) stampValues(deviceId, device);
-      else if (type === 'disp')
+      if (change.name !== NETWORK_STATUS) {
+        stampValues(deviceId, device);
+      } else if (type === 'disp') {
         deps.events.emit('device_onoffline', { name: change.name, value: change.value });
+      }
     }
   };
 
