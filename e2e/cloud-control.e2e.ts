@@ -165,9 +165,6 @@ describe('cloud control', () => {
 
     await row('on').click();
     await frame.locator('[data-time-picker]').waitFor();
-    // The picker opens at the row's time.
-    const selected = frame.locator('[data-time-picker] .van-picker-column__item--selected');
-    await until(() => selected.allInnerTexts(), clockText(onTime).split(':'));
     await shot(phone, 'cloud-timer-picker');
     await pickTime(frame, 7, 15);
     await settled(frame);

@@ -13,8 +13,8 @@ import {
 } from './timer-settings';
 
 // What the cloud and the direct timer screens have in common: what their view shows and does, and a
-// tap on a row. The picker opens at the row's time (at the phone's while the row has none), and a
-// time it may take is shown at once and then saved the road's way.
+// tap on a row. The picker opens at the phone's time, and a time it may take is shown at once and
+// then saved the road's way.
 
 export interface TimerScreenState {
   readonly texts: typeof TIMER_TEXTS;
@@ -49,17 +49,14 @@ export function timerPicking(
   options: TimerPickingOptions,
 ): (key: TimerKey) => Promise<void> {
   /** Null when the user cancels or the screen has gone. */
-  const pick = async (key: TimerKey): Promise<TimeOfDay | null> => {
-    const { h, m } = settings[key];
+  const pick = async (): Promise<TimeOfDay | null> => {
     const now = new Date();
-    const initial =
-      h >= 0 && m >= 0 ? { hour: h, minute: m } : { hour: now.getHours(), minute: now.getMinutes() };
-    const picked = await app.timePicker.pick(initial);
+    const picked = await app.timePicker.pick({ hour: now.getHours(), minute: now.getMinutes() });
     return options.isLeft() ? null : picked;
   };
 
   return async (key) => {
-    const picked = await pick(key);
+    const picked = await pick();
     if (!picked) return;
     const decision = decidePickedTime(settings, key, picked);
     if (decision.action === 'refuse') app.notices.showError(decision.text);

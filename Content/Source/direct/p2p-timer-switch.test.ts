@@ -104,14 +104,10 @@ describe('connecting and reading the times', () => {
 });
 
 describe('picking times', () => {
-  it('opens the picker at the row\'s time (the phone\'s while it has none) and sends a new clock as hour × 256 + minute on "11"', async () => {
-    const f = await connected({ '11': 0x0605, '13': 0xffff });
-    void f.screen.setOffTime();
-    expect(f.ui.timePickers[0].initial).toEqual({ hour: 9, minute: 41 });
-    f.ui.answerTimePicker(null);
-    await settle();
+  it('opens the picker at the phone time and sends a new clock as hour × 256 + minute on "11"', async () => {
+    const f = await connected({ '11': 0x0605 });
     const done = f.screen.setSystemTime();
-    expect(f.ui.timePickers[1].initial).toEqual({ hour: 6, minute: 5 });
+    expect(f.ui.timePickers[0].initial).toEqual({ hour: 9, minute: 41 });
     f.ui.answerTimePicker({ hour: 6, minute: 5 });
     await done;
     expect(writes(f.links.chrome)).toEqual([]);

@@ -64,21 +64,10 @@ describe('opening', () => {
 });
 
 describe('pickers', () => {
-  it("opens at the row's time, at the phone's while the row has none", async () => {
-    const f = await open({ onTime: 0x061e, offTime: 0xffff });
-    void f.screen.setOnTime();
-    void f.screen.setOffTime();
-    void f.screen.setSystemTime();
-    expect(f.ui.timePickers.map((p) => p.initial)).toEqual([
-      { hour: 6, minute: 30 },
-      { hour: 9, minute: 41 },
-      { hour: 9, minute: 41 },
-    ]);
-  });
-
-  it('writes the clock as hour × 256 + minute', async () => {
+  it('opens at the phone time and writes the clock as hour × 256 + minute', async () => {
     const f = await open();
     void f.screen.setSystemTime();
+    expect(f.ui.timePickers[0].initial).toEqual({ hour: 9, minute: 41 });
     await pick(f, 21, 5);
     expect(f.screen.state.systemRow.text).toBe('21:05');
     expect(ctrlWrites(f.fake)).toEqual([{ name: 'stdTime', value: 5381, deviceId: DEVICE_ID }]);
