@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Timers } from '../platform/types';
 import type { ChannelName, CloudChannel } from './channel';
 import { createCloudChannel } from './socket';
 import { createCloudTestHost, type CloudTestHost } from '../testing/scripted-cloud';
@@ -162,10 +163,11 @@ describe('$Socket over Socket.IO', () => {
     host.nav.GOTO('/Family/List');
     // The channel's own waits run on timers the test fires; the library keeps the real ones.
     const waits: Array<() => void> = [];
-    const timers = {
-      setTimeout: (fn: () => void) => waits.push(fn),
+    const anId = globalThis.setTimeout(() => {}, 0);
+    const timers: Timers = {
+      setTimeout: (fn) => (waits.push(fn), anId),
       clearTimeout: () => {},
-      setInterval: () => 0,
+      setInterval: () => anId,
       clearInterval: () => {},
     };
     channel = createCloudChannel({ ...host, platform: { timers } });
