@@ -18,6 +18,8 @@ vi.mock('vant/es/toast/style/index', () => ({}));
 // The Vant dialogs as the user meets them, driven by the real notices service: which taps close a
 // dialog and which run its action.
 
+const mounted: { unmount(): void }[] = [];
+
 function setup() {
   const toasts: Array<Parameters<ToastService['show']>[0] | 'closed'> = [];
   const ui = createVantUi({ show: (toast) => toasts.push(toast), close: () => toasts.push('closed') });
@@ -31,6 +33,7 @@ function setup() {
     h(TimePickerHost, { picks: ui.stores.timePicks }),
   ]);
   const wrapper = mount(Host, { attachTo: document.body });
+  mounted.push(wrapper);
   return { ui, notices, toasts, wrapper };
 }
 
@@ -52,6 +55,8 @@ const settle = async () => {
 };
 
 afterEach(() => {
+  // Each test's dialogs go with it: one left open would take the next test's keys.
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
   document.body.innerHTML = '';
 });
 
