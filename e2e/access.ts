@@ -119,12 +119,12 @@ export async function cutOffTexts(frame: Frame): Promise<string[]> {
       const style = getComputedStyle(el);
       return style.visibility !== 'hidden' && style.display !== 'none' && style.opacity !== '0';
     };
-    const unseen = (el: Element) => el.closest('.van-picker-column, [aria-hidden="true"]') !== null;
+    const wheel = (el: Element) => el.closest('.van-picker-column') !== null;
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = node.textContent?.trim() ?? '';
       const parent = node.parentElement;
-      if (!text || !parent || unseen(parent) || !shown(parent)) continue;
+      if (!text || !parent || wheel(parent) || !shown(parent)) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0);
