@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { createAccount, maskPhone } from './app/accounts';
 import { serveApp } from './app/dispatch';
+import { appNamespace } from './app/session';
 import { Sessions } from './app/sessions';
 import { createPasswords } from './auth/passwords';
 import { digest } from './auth/secrets';
@@ -30,12 +31,20 @@ import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
 import { createStore, type Store } from './store';
 import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
+import { LocalAccountConnections } from './app/account-connections';
+import { LoadCounters } from './load/counters';
+import { createLoadControl } from './load/load-control';
+import { loadSettingsWith, type LoadOptions } from './load/load-settings';
+import { metricsReader } from './load/metrics';
 
-export type RelayOptions = Partial<Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate'>> & {
+export type RelayOptions = Partial<
+  Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate' | 'load'>
+> & {
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
   sms?: Partial<SmsLimits>;
   requestRate?: Partial<RelaySettings['requestRate']>;
+  load?: LoadOptions;
 };
 
 export interface Relay {
@@ -75,6 +84,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     scrypt: { ...defaults.scrypt, ...options.scrypt },
     sms: { ...defaults.sms, ...options.sms },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
+    load: loadSettingsWith(options.load, defaults.load),
   };
 }
 
@@ -100,9 +110,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   const store = createStore(settings.dbPath);
   const turnEnd = new TurnEnd((error) => log(`put-off write failed: ${error.message}`));
-  const sessions = new Sessions(turnEnd);
+  const counters = new LoadCounters();
+  const sessions = new Sessions(new LocalAccountConnections(settings.load.connectionsPerAccount), counters);
   const access = createAccess(store);
-  const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd);
+  const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd, counters);
+  const load = createLoadControl(settings.load, counters, sessions, hub, log);
   const passwords = createPasswords(settings.scrypt);
   const ctx: RelayContext = {
     settings,
@@ -116,6 +128,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     sms,
     log,
     turnEnd,
+    load,
   };
 
   function provisionDevice(device: DeviceProvision): void {
@@ -146,7 +159,19 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   if (settings.demo.seed) await seedDemo(settings, store, passwords.hash, log);
 
-  const http = createServer(httpHandler({ sms: outbox, originAllowed }));
+  const http = createServer(
+    httpHandler({
+      sms: outbox,
+      originAllowed,
+      metrics: { readable: metricsReader(settings.load.metricsAllow), render: load.metrics },
+    }),
+  );
+  http.on('connection', (socket) => {
+    socket.once('close', () => load.descriptors.closed());
+    if (load.descriptors.connected()) return;
+    counters.descriptorRefusals += 1;
+    socket.destroy();
+  });
   const io = new Server(http, {
     serveClient: false,
     // The largest request (a share map of fifty numbers) is a few kilobytes.
@@ -162,8 +187,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   });
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
   const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
-  io.of('/WebRelay').on('connection', (socket) => serveApp(socket, ctx, tables));
-  attachDevices(io.of('/Device'), store, hub, log);
+  io.of(appNamespace).on('connection', (socket) => serveApp(socket, ctx, tables));
+  attachDevices(io.of('/Device'), store, hub, log, load);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -183,6 +208,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   function close(): Promise<void> {
     closing ??= (async () => {
       clearInterval(sweep);
+      load.close();
       sessions.disconnectAll();
       hub.closeAll();
       await new Promise<void>((resolve) => {

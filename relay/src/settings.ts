@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { defaultLoadSettings, type LoadSettings } from './load/load-settings';
 import type { SmsProvider } from './sms/provider';
 import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
 
@@ -43,6 +44,8 @@ export interface RelaySettings {
   ctrlTimeoutMs: number;
   requestRate: { perSecond: number; burst: number };
   sms: SmsLimits;
+  /** Bounds on what one client may cost, heater liveness, shedding under overload, metrics. */
+  load: LoadSettings;
   /** One line per request and event; never given a secret. */
   log: (line: string) => void;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
@@ -70,6 +73,7 @@ export function inProcessDefaults(): RelaySettings {
     ctrlTimeoutMs: 5000,
     requestRate: { perSecond: 20, burst: 60 },
     sms: { numberIntervalMs: 60_000, numberPerHour: 5, connectionPerHour: 10 },
+    load: defaultLoadSettings(),
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   };
 }
@@ -98,6 +102,13 @@ function portOf(value: string, name: string): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new SettingsError(`${name}: not a port: ${value}`);
   return port;
+}
+
+function durationOf(value: string, name: string): number {
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 100 || ms > 600_000)
+    throw new SettingsError(`${name}: not a duration in milliseconds (100 to 600000): ${value}`);
+  return ms;
 }
 
 const deviceEntry = record({
@@ -153,6 +164,14 @@ export function loadSettings(
     .filter(Boolean);
   settings.smsProvider = get('VANDREL_SMS_PROVIDER', 'dev');
   settings.devices = readDevicesFile(get('VANDREL_DEVICES_FILE', 'heater/demo-devices.json'), settings.log);
+  settings.load.heaterPing = {
+    intervalMs: durationOf(get('VANDREL_HEATER_PING_INTERVAL_MS', '3000'), 'VANDREL_HEATER_PING_INTERVAL_MS'),
+    timeoutMs: durationOf(get('VANDREL_HEATER_PING_TIMEOUT_MS', '5000'), 'VANDREL_HEATER_PING_TIMEOUT_MS'),
+  };
+  settings.load.metricsAllow = get('VANDREL_METRICS_ALLOW', '')
+    .split(',')
+    .map((peer) => peer.trim())
+    .filter(Boolean);
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),

@@ -3,9 +3,14 @@ import { PictureCode } from '../auth/picture-codes';
 import { SendLog } from '../auth/text-codes';
 import { ConnectionAttempts } from '../auth/throttle';
 import type { TurnEnd } from '../turn-end';
+import type { Rate } from '../load/load-settings';
+import { Outbox, eventPacket, type OutboxLimits, type Wire } from './outbox';
 import { TokenBucket } from './rate-limit';
+import { ByteBudget } from './reply-budgets';
 
 export type Channel = 'auth' | 'action' | 'data' | 'share';
+/** The namespace the app joins. */
+export const appNamespace = '/WebRelay';
 export const channels: readonly Channel[] = ['auth', 'action', 'data', 'share'];
 
 export interface Message {
@@ -14,6 +19,33 @@ export interface Message {
   success: boolean;
   data: object;
   reason?: string;
+}
+
+/** What one connection may cost: what may wait for it, and the reply bytes it may ask for. */
+export interface ConnectionLimits {
+  sendQueue: OutboxLimits;
+  replyBudget: Rate;
+  /** A value waiting for the connection was dropped for a newer one. */
+  superseded(): void;
+  /** The connection did not take what was written to it, past the harder bound. */
+  overflowed(session: AppSession): void;
+}
+
+const unbounded: ConnectionLimits = {
+  sendQueue: { windowBytes: Infinity, maxBytes: Infinity },
+  replyBudget: { perSecond: Infinity, burst: Infinity },
+  superseded: () => undefined,
+  overflowed: () => undefined,
+};
+
+/** The engine's link under a Socket.IO connection: an encoded message leaves as it is. */
+function engineWire(socket: Socket): Wire {
+  return {
+    get open() {
+      return socket.connected && socket.conn.readyState === 'open';
+    },
+    send: (text, written) => socket.conn.send(text, undefined, written),
+  };
 }
 
 /** One app connection and what the relay knows about it. */
@@ -26,6 +58,8 @@ export class AppSession {
   readonly smsSends = new SendLog();
   readonly loginAttempts = new ConnectionAttempts();
   readonly bucket: TokenBucket;
+  readonly replyBudget: ByteBudget;
+  readonly outbox: Outbox;
   /** Requests over the cap since the last one that was let through. */
   refusedInARow = 0;
   private queue: Promise<void> = Promise.resolve();
@@ -36,9 +70,15 @@ export class AppSession {
     rate: { perSecond: number; burst: number },
     private readonly turnEnd: TurnEnd,
     pictureText?: () => string,
+    limits: ConnectionLimits = unbounded,
   ) {
     this.bucket = new TokenBucket(rate.perSecond, rate.burst);
+    this.replyBudget = new ByteBudget(limits.replyBudget);
     this.pictureCode = new PictureCode(pictureText);
+    this.outbox = new Outbox(engineWire(socket), limits.sendQueue, {
+      superseded: limits.superseded,
+      overflowed: () => limits.overflowed(this),
+    });
   }
 
   get tag(): string {
@@ -51,11 +91,19 @@ export class AppSession {
     return this.queued;
   }
 
-  /** Sent at the end of the turn, after what was sent before it to this connection. */
-  send(channel: Channel, message: Message): void {
-    this.turnEnd.defer(() => {
-      if (this.socket.connected) this.socket.emit(channel, message);
-    });
+  /**
+   * Sent at the end of the turn, after what was sent before it to this connection; encoded now, so it
+   * goes as it stands. Returns its size in bytes.
+   */
+  send(channel: Channel, message: Message): number {
+    const { text, bytes } = encodeEvent(channel, JSON.stringify(message));
+    this.sendEncoded(text, bytes);
+    return bytes;
+  }
+
+  /** An encoded message, sent at the end of the turn; `key` names the item whose value it carries. */
+  sendEncoded(text: string, bytes: number, key: string | null = null): void {
+    this.turnEnd.defer(() => this.outbox.enqueue(text, bytes, key));
   }
 
   /** Drops the connection once what was sent to it has left. */
@@ -74,4 +122,10 @@ export class AppSession {
         this.queued -= 1;
       });
   }
+}
+
+/** An event of the app namespace encoded for the wire, with its size. */
+export function encodeEvent(channel: Channel, json: string): { text: string; bytes: number } {
+  const text = eventPacket(appNamespace, channel, json);
+  return { text, bytes: Buffer.byteLength(text) };
 }

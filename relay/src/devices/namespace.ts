@@ -1,10 +1,13 @@
 import type { Namespace } from 'socket.io';
 import { digest, sameDigest } from '../auth/secrets';
-import { TokenBucket } from '../app/rate-limit';
+import type { LoadCounters } from '../load/counters';
+import type { LoadSettings } from '../load/load-settings';
 import type { Store } from '../store';
 import { id, parse, record, text, optional } from '../validate';
+import { HeaterInbox } from './heater-inbox';
 import type { DeviceHub } from './hub';
 import { parseChange, parseReport } from './items';
+import { watchLiveness } from './liveness';
 
 const handshake = record({
   deviceId: id,
@@ -21,7 +24,9 @@ export function attachDevices(
   store: Store,
   hub: DeviceHub,
   log: (line: string) => void,
+  load: { settings: Pick<LoadSettings, 'heaterPing' | 'heaterRate'>; counters: LoadCounters },
 ): void {
+  const { settings, counters } = load;
   nsp.use((socket, next) => {
     const parsed = parse(handshake, socket.handshake.auth);
     const known = parsed.ok ? store.devices.byId(parsed.value.deviceId) : undefined;
@@ -39,12 +44,15 @@ export function attachDevices(
 
   nsp.on('connection', (socket) => {
     const deviceId = socket.data.deviceId as string;
-    // A heater reports a few items a second at most; anything far beyond is dropped.
-    const bucket = new TokenBucket(50, 200);
-    let dropped = 0;
-    socket.use((_packet, next) => {
-      if (bucket.take()) return next();
-      if (dropped++ % 100 === 0) log(`device ${deviceId} over its message rate, messages dropped`);
+    // A heater reports a few items a second at most; far beyond, only its latest values go through.
+    const inbox = new HeaterInbox(settings.heaterRate, hub.inputOf(deviceId), {
+      superseded: () => (counters.superseded.heaterInput += 1),
+      ignored: () => (counters.heaterItemsIgnored += 1),
+    });
+    const stopWatch = watchLiveness(socket, settings.heaterPing, () => {
+      counters.closed.heaterSilent += 1;
+      log(`device ${deviceId} stopped answering, link closed`);
+      socket.disconnect(true);
     });
     hub.connected(deviceId, socket);
 
@@ -59,7 +67,7 @@ export function attachDevices(
       'report',
       guarded('report', (payload) => {
         const report = parseReport(payload);
-        if (report) hub.report(deviceId, report);
+        if (report) inbox.report(report);
         else log(`device ${deviceId} sent a malformed report, ignored`);
       }),
     );
@@ -67,10 +75,14 @@ export function attachDevices(
       'change',
       guarded('change', (payload) => {
         const change = parseChange(payload);
-        if (change) hub.change(deviceId, change);
+        if (change) inbox.change(change);
         else log(`device ${deviceId} sent a malformed change, ignored`);
       }),
     );
-    socket.on('disconnect', () => hub.disconnected(deviceId, socket));
+    socket.on('disconnect', () => {
+      stopWatch();
+      inbox.close(hub.isLinkOf(deviceId, socket));
+      hub.disconnected(deviceId, socket);
+    });
   });
 }
