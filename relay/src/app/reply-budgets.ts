@@ -70,6 +70,11 @@ export class LocalAccountBudgets implements AccountBudgets {
     return this.budgets.get(accountId)?.exhausted() ?? false;
   }
 
+  /** Accounts whose budget is being kept. */
+  get remembered(): number {
+    return this.budgets.size;
+  }
+
   forgetRefilled(): void {
     for (const [accountId, budget] of this.budgets) if (budget.full()) this.budgets.delete(accountId);
   }

@@ -42,7 +42,7 @@ export class LimitReport {
     if (moved.length === 0) return;
     const seconds = Math.round(this.intervalMs / 1000);
     this.log(
-      `limits in the last ${seconds} s: ${moved.map(({ delta, says }) => `${delta} ${says}`).join(', ')}`,
+      `limits in the last ${seconds} s: ${moved.map(({ delta, says }) => `${says}: ${delta}`).join('; ')}`,
     );
   }
 
