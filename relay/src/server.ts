@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Server } from 'socket.io';
 import { createAccount, maskPhone } from './app/accounts';
 import { serveApp } from './app/dispatch';
@@ -166,8 +166,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       metrics: { readable: metricsReader(settings.load.metricsAllow), render: load.metrics },
     }),
   );
+  const open = new Set<Socket>();
   http.on('connection', (socket) => {
-    socket.once('close', () => load.descriptors.closed());
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      load.descriptors.closed();
+    });
     if (load.descriptors.connected()) return;
     counters.descriptorRefusals += 1;
     socket.destroy();
@@ -211,10 +216,13 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       load.close();
       sessions.disconnectAll();
       hub.closeAll();
+      // A peer that no longer reads never ends the closing handshake; it is given a moment.
+      const stragglers = setTimeout(() => open.forEach((socket) => socket.destroy()), 1000);
       await new Promise<void>((resolve) => {
         io.close(() => resolve());
         http.closeAllConnections();
       });
+      clearTimeout(stragglers);
       store.close();
     })();
     return closing;

@@ -112,6 +112,15 @@ export class AppSession {
     this.socket.disconnect(true);
   }
 
+  /**
+   * Drops the connection at once, without the closing handshake: it is closed because it does not take
+   * what is written to it, and would hold its buffers until the handshake timed out.
+   */
+  abort(): void {
+    this.socket.disconnect(true);
+    this.socket.request.socket.destroy();
+  }
+
   /** Runs requests of one connection one after another, in the order they came. */
   enqueue(task: () => Promise<void>): void {
     this.queued += 1;

@@ -92,11 +92,12 @@ export class Sessions {
     this.place(session, null);
   }
 
-  /** Closes a connection that went past one of its bounds; what was sent to it before still leaves. */
+  /** Closes a connection that went past one of its bounds. */
   closeFor(session: AppSession, reason: CloseReason): void {
     if (this.counters) this.counters.closed[reason] += 1;
     this.remove(session);
-    session.close();
+    if (reason === 'sendQueue') session.abort();
+    else session.close();
   }
 
   /** The one place a connection's account is set, so that the index by account follows it. */

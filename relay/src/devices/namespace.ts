@@ -53,6 +53,8 @@ export function attachDevices(
       counters.closed.heaterSilent += 1;
       log(`device ${deviceId} stopped answering, link closed`);
       socket.disconnect(true);
+      // No closing handshake with a heater that answers nothing.
+      socket.request.socket.destroy();
     });
     hub.connected(deviceId, socket);
 

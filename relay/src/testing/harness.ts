@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { io, type Socket } from 'socket.io-client';
 import { createRelay, type Relay, type RelayOptions } from '../server';
 import type { DeviceProvision } from '../settings';
@@ -194,9 +195,24 @@ export class AppClient {
     return token;
   }
 
+  /** Stops reading from the network, as a phone whose app froze: the relay's writes pile up. */
+  stopReading(): void {
+    stopReadingTcp(this.socket);
+  }
+
   close(): void {
     this.socket.disconnect();
   }
+}
+
+/** Stops the TCP connection under a Socket.IO client on its WebSocket transport from reading for good. */
+function stopReadingTcp(socket: Socket): void {
+  const transport = socket.io.engine.transport as unknown as { ws?: { _socket?: Duplex } };
+  const tcp = transport.ws?._socket;
+  if (!tcp) throw new Error('not on the WebSocket transport');
+  tcp.pause();
+  // The WebSocket library resumes its socket once it has worked through what it read.
+  tcp.resume = () => tcp;
 }
 
 export interface HeaterState {
@@ -257,6 +273,12 @@ export class HeaterClient {
     this.socket.emit('change', { sheet, name, value });
   }
 
+  /** Neither reads nor answers any more, its link left open: a heater that lost power or froze. */
+  vanish(): void {
+    this.silent = true;
+    stopReadingTcp(this.socket);
+  }
+
   close(): void {
     this.socket.disconnect();
   }
@@ -291,4 +313,16 @@ export function housesOf(
     alias?: string;
     rights: Record<string, boolean>;
   }[];
+}
+
+/** The relay's metrics page, as sample name (with its labels) to value. */
+export async function scrapeMetrics(relay: Relay): Promise<Map<string, number>> {
+  const response = await fetch(`${relay.url}/metrics`);
+  if (!response.ok) throw new Error(`metrics answered ${response.status}`);
+  const samples = new Map<string, number>();
+  for (const line of (await response.text()).split('\n')) {
+    const match = /^(\w+(?:\{[^}]*\})?) (\S+)$/.exec(line);
+    if (match) samples.set(match[1], Number(match[2]));
+  }
+  return samples;
 }
