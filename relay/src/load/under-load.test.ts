@@ -169,3 +169,69 @@ describe('a connection that stops reading', () => {
     await other.waitFor('data', (message) => message.type === 'disp');
   });
 });
+
+describe('an event loop that falls behind', () => {
+  /** Holds this process's event loop, relay included, as a flood of work would. */
+  async function stall(ms: number): Promise<void> {
+    const end = Date.now() + ms;
+    while (Date.now() < end);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+  }
+
+  it('sheds in order: coalesces pushes harder, delays full answers, refuses work that needs no sign-in', async () => {
+    w = await world({
+      load: { overload: { lagBoundMs: 50, sampleMs: 20, calmSamples: 1e6, coalesceMs: 300 } },
+    });
+    const app = await joined(w, w.alice);
+    const token = app.all('auth', 'login')[0].data?.accessToken;
+    const metric = async (name: string) => (await scrapeMetrics(w!.relay)).get(name);
+
+    await stall(120);
+    expect(await metric('vandrel_relay_shed_level')).toBeGreaterThanOrEqual(1);
+    const deviceId = w.aliceHeater.deviceId;
+    for (let value = 60; value <= 64; value++) {
+      w.heaters[0].change('dispItems', 'curTemp', value);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await until(() => lastPushOf(app, deviceId, 'curTemp') === 64);
+    const temperatures = app.all('data', 'disp').filter((push) => push.data?.[deviceId]);
+    expect(temperatures.length).toBeLessThanOrEqual(2);
+
+    await stall(120);
+    expect(await metric('vandrel_relay_shed_level')).toBeGreaterThanOrEqual(2);
+    expect((await app.request('data', 'getItemsValue', {})).success).toBe(true);
+    const answer = await app.waitFor('data', (message) => message.type === 'getValuesResp');
+    expect(valuesOf(answer, deviceId).curTemp).toEqual({ value: 64 });
+
+    await stall(120);
+    expect(await metric('vandrel_relay_shed_level')).toBeGreaterThanOrEqual(3);
+    const stranger = await AppClient.connect(w.relay);
+    expect(
+      await stranger.request('auth', 'login', { telNo: w.bob.telNo, password: w.bob.password }),
+    ).toMatchObject({
+      success: false,
+      reason: Reasons.busy,
+    });
+    expect((await stranger.request('auth', 'bindAccessToken', { accessToken: token })).success).toBe(true);
+    expect((await stranger.request('action', 'getHouses')).success).toBe(true);
+
+    const shed = await scrapeMetrics(w.relay);
+    for (const action of ['coalesce', 'delay_answer', 'refuse_busy']) {
+      expect(shed.get(`vandrel_relay_shed_total{action="${action}"}`)).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('the metrics page', () => {
+  it('answers on loopback, and not for a request a proxy passes on', async () => {
+    w = await world();
+    const page = await fetch(`${w.relay.url}/metrics`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
+    expect(await page.text()).toContain('vandrel_relay_connections{kind="heater"} 2');
+    const forwarded = await fetch(`${w.relay.url}/metrics`, {
+      headers: { 'x-forwarded-for': '203.0.113.7' },
+    });
+    expect(forwarded.status).toBe(404);
+  });
+});
