@@ -9,6 +9,7 @@ import type { TextMessage } from '../lab/src/inbox';
 import { defaultPhoneState } from '../lab/src/phones';
 import { startStack, type Stack } from '../lab/src/stack';
 import { randomPictureText } from '../relay/src/auth/picture-codes';
+import { createLogger } from '../relay/src/log/logger';
 import { readDevicesFile } from '../relay/src/settings';
 import { readDevicesFile as readHeaterDevices } from '../heater/src/config';
 
@@ -62,7 +63,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       dbPath: ':memory:',
       demo: { seed: true, phone: DEMO_PHONE, password: DEMO_PASSWORD },
       devices: readDevicesFile(join(REPO_ROOT, 'heater/demo-devices.json'), () => undefined),
-      log: (line) => relayLog.push(line),
+      log: createLogger({ level: 'debug', format: 'json', write: (line) => relayLog.push(line) }),
       pictureText: () => {
         const text = randomPictureText();
         pictures.push(text);

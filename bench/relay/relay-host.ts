@@ -1,4 +1,4 @@
-import { createRelay, type DeviceProvision, type Relay } from '../../relay/src/index';
+import { createRelay, silentLogger, type DeviceProvision, type Relay } from '../../relay/src/index';
 import { memoryAfterGc, serveCommands } from '../lib/child';
 import {
   benchHeaterId,
@@ -34,7 +34,7 @@ async function seed(request: SeedRequest): Promise<SeededWorld> {
     dbPath: ':memory:',
     scrypt: BENCH_SCRYPT,
     devices,
-    log: () => undefined,
+    log: silentLogger,
     ...(request.uncapped ? { requestRate: { perSecond: 1e9, burst: 1e9 } } : {}),
   });
   const live = relay;

@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/harness';
 import { startLab, type Lab } from '../../lab/src/server';
 import { startStack, type Stack } from '../../lab/src/stack';
+import { silentLogger } from '../../relay/src/log/logger';
 import { readDevicesFile } from '../../relay/src/settings';
 import { REPO_ROOT } from '../lib/child';
 import { withTimeout } from '../lib/bounded';
@@ -68,7 +69,7 @@ export async function measureColdStart(builds: WebBuilds, options: ColdStartOpti
         port: 0,
         dbPath: ':memory:',
         devices: readDevicesFile(join(REPO_ROOT, 'heater/demo-devices.json'), quiet),
-        log: quiet,
+        log: silentLogger,
       },
       heaters: { heatersFile: join(REPO_ROOT, 'heater/demo-heaters.json'), randomPorts: true, log: quiet },
       lab: { ports: [0], distDir: builds.app.dir, log: quiet },

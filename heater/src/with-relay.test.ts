@@ -2,7 +2,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createRelay, type Relay } from '../../relay/src/index';
+import { createRelay, silentLogger, type Relay } from '../../relay/src/index';
 import { readDevicesFile } from './config';
 import { createHeaterFleet, type HeaterFleet } from './index';
 import { LinkClient, cmd } from './testing';
@@ -94,7 +94,7 @@ beforeEach(async () => {
     devices: readDevicesFile(join(here, '..', 'demo-devices.json')),
     demo: { seed: true },
     scrypt: { N: 1024 },
-    log: () => undefined,
+    log: silentLogger,
   });
   fleet = await createHeaterFleet({
     heatersFile: join(here, '..', 'demo-heaters.json'),

@@ -8,3 +8,4 @@ export {
 } from './settings';
 export { codeMessage, type SmsMessage, type SmsOutbox, type SmsProvider } from './sms/provider';
 export { Reasons } from './reasons';
+export { createLogger, silentLogger, type Logger, type LogFields } from './log/logger';

@@ -29,6 +29,6 @@ export const Reasons = {
   deviceTimeout: 'device did not answer',
   deviceRefused: 'device refused',
   serverError: 'server error, try again',
-  busy: 'server busy, try again shortly',
-  overReplyBudget: 'too much data asked for, try again shortly',
+  busy: 'server busy, try again in a moment',
+  overReplyBudget: 'too much data asked for, try again in a moment',
 } as const;

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { silentLogger } from './log/logger';
 import { createRelay } from './server';
 import { codeMessage, type SmsProvider } from './sms/provider';
 import {
@@ -180,7 +181,7 @@ describe('log', () => {
 
 describe('in-process API', () => {
   it('listens on loopback and closes cleanly, twice without harm', async () => {
-    const relay = await createRelay({ scrypt: { N: 1024 }, log: () => undefined });
+    const relay = await createRelay({ scrypt: { N: 1024 }, log: silentLogger });
     expect(relay.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect((await fetch(`${relay.url}/health`)).status).toBe(200);
     await relay.close();

@@ -1,10 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Server } from 'socket.io';
-import { createAccount, maskPhone } from './app/accounts';
+import { createAccount } from './app/accounts';
 import { serveApp } from './app/dispatch';
 import { appNamespace } from './app/session';
 import { Sessions } from './app/sessions';
+import { PasswordPool } from './auth/password-pool';
 import { createPasswords } from './auth/passwords';
 import { digest } from './auth/secrets';
 import { TextCodes } from './auth/text-codes';
@@ -17,6 +18,9 @@ import type { RelayContext } from './channels/types';
 import { DeviceHub } from './devices/hub';
 import { attachDevices } from './devices/namespace';
 import { httpHandler } from './http';
+import { FloodLog } from './log/flood';
+import { maskPhone } from './log/sanitize';
+import type { Logger } from './log/logger';
 import {
   inProcessDefaults,
   parseDevices,
@@ -38,12 +42,13 @@ import { loadSettingsWith, type LoadOptions } from './load/load-settings';
 import { metricsReader } from './load/metrics';
 
 export type RelayOptions = Partial<
-  Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate' | 'load'>
+  Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate' | 'passwordPool' | 'load'>
 > & {
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
   sms?: Partial<SmsLimits>;
   requestRate?: Partial<RelaySettings['requestRate']>;
+  passwordPool?: Partial<RelaySettings['passwordPool']>;
   load?: LoadOptions;
 };
 
@@ -84,6 +89,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     scrypt: { ...defaults.scrypt, ...options.scrypt },
     sms: { ...defaults.sms, ...options.sms },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
+    passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
     load: loadSettingsWith(options.load, defaults.load),
   };
 }
@@ -109,13 +115,15 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   parseDevices(settings.devices, 'heaters setting');
 
   const store = createStore(settings.dbPath);
-  const turnEnd = new TurnEnd((error) => log(`put-off write failed: ${error.message}`));
+  const floods = new FloodLog(log);
+  const turnEnd = new TurnEnd((error) => log.error('put-off write failed', { error }));
   const counters = new LoadCounters();
   const sessions = new Sessions(new LocalAccountConnections(settings.load.connectionsPerAccount), counters);
   const access = createAccess(store);
   const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd, counters);
-  const load = createLoadControl(settings.load, counters, sessions, hub, log);
-  const passwords = createPasswords(settings.scrypt);
+  const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
+  const passwords = createPasswords(settings.scrypt, pool);
+  const load = createLoadControl(settings.load, counters, sessions, hub, log, () => pool.stats.queued);
   const ctx: RelayContext = {
     settings,
     store,
@@ -127,6 +135,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     throttle: new LoginThrottle(),
     sms,
     log,
+    floods,
     turnEnd,
     load,
   };
@@ -193,7 +202,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
   const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
   io.of(appNamespace).on('connection', (socket) => serveApp(socket, ctx, tables));
-  attachDevices(io.of('/Device'), store, hub, log, load);
+  attachDevices(io.of('/Device'), store, hub, log, floods, load);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -223,12 +232,14 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         http.closeAllConnections();
       });
       clearTimeout(stragglers);
+      floods.flush();
+      await pool.close();
       store.close();
     })();
     return closing;
   }
 
-  log(`relay listening on ${url} (database ${settings.dbPath}, ${settings.devices.length} heaters known)`);
+  log.info('relay listening', { url, database: settings.dbPath, heaters: settings.devices.length });
   return {
     url,
     port,
@@ -248,7 +259,7 @@ async function seedDemo(
   settings: RelaySettings,
   store: Store,
   hash: (password: string) => Promise<string>,
-  log: (line: string) => void,
+  log: Logger,
 ): Promise<void> {
   const { phone, password } = settings.demo;
   const passwordHash = store.accounts.byTelNo(phone) ? null : await hash(password);
@@ -265,7 +276,7 @@ async function seedDemo(
     }
     return store.devices.inHouse(house.id).length;
   });
-  log(`demo account ${maskPhone(phone)} ready with ${held} heaters in its house`);
+  log.info('demo account ready', { telNo: phone, heaters: held });
 }
 
 export type { SmsMessage };

@@ -15,7 +15,7 @@ function file(content: string): string {
   return path;
 }
 
-const noDevices = { VANDREL_DEVICES_FILE: 'no/such/file.json' };
+const noDevices = { VANDREL_DEVICES_FILE: 'no/such/file.json', VANDREL_LOG_LEVEL: 'silent' };
 
 describe('settings', () => {
   it('defaults to one machine', () => {
@@ -53,8 +53,13 @@ describe('settings', () => {
     });
   });
 
-  it('refuses a port that is not one', () => {
-    expect(() => loadSettings({ ...noDevices, VANDREL_RELAY_PORT: '70000' }, [])).toThrow(SettingsError);
+  it.each([
+    ['VANDREL_RELAY_PORT', '70000'],
+    ['VANDREL_LOG_LEVEL', 'chatty'],
+    ['VANDREL_LOG_FORMAT', 'xml'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ ...noDevices, [name]: value }, [])).toThrow(SettingsError);
+    expect(() => loadSettings({ ...noDevices, [name]: value }, [])).toThrow(new RegExp(name));
   });
 
   it('reads the heaters file, warning when it is missing', () => {

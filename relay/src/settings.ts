@@ -1,4 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
+import type { PoolSettings } from './auth/password-pool';
 import { defaultLoadSettings, type LoadSettings } from './load/load-settings';
 import type { SmsProvider } from './sms/provider';
 import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
@@ -40,14 +42,16 @@ export interface RelaySettings {
   devices: DeviceProvision[];
   demo: { seed: boolean; phone: string; password: string };
   scrypt: ScryptParams;
+  /** The worker threads that hash and check passwords, and the queue of sign-ins waiting for them. */
+  passwordPool: PoolSettings;
   tokenTtlMs: number;
   ctrlTimeoutMs: number;
   requestRate: { perSecond: number; burst: number };
   sms: SmsLimits;
   /** Bounds on what one client may cost, heater liveness, shedding under overload, metrics. */
   load: LoadSettings;
-  /** One line per request and event; never given a secret. */
-  log: (line: string) => void;
+  /** The relay's log (escaped, masked and redacted by the logger itself). */
+  log: Logger;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
   pictureText?: () => string;
 }
@@ -69,12 +73,13 @@ export function inProcessDefaults(): RelaySettings {
     devices: [],
     demo: { seed: false, phone: '13800000000', password: 'vandrel123' },
     scrypt: owaspScrypt,
+    passwordPool: { workers: 0, queuePerWorker: 16 },
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     ctrlTimeoutMs: 5000,
     requestRate: { perSecond: 20, burst: 60 },
     sms: { numberIntervalMs: 60_000, numberPerHour: 5, connectionPerHour: 10 },
     load: defaultLoadSettings(),
-    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+    log: createLogger({ level: 'info', format: 'pretty' }),
   };
 }
 
@@ -96,6 +101,20 @@ export function readOptions(env: NodeJS.ProcessEnv, argv: string[]): Map<string,
 }
 
 export class SettingsError extends Error {}
+
+const logFormats: readonly LogFormat[] = ['json', 'pretty'];
+
+function oneOf<T extends string>(value: string, allowed: readonly T[], name: string): T {
+  if (!(allowed as readonly string[]).includes(value))
+    throw new SettingsError(`${name}: ${value} is none of ${allowed.join(', ')}`);
+  return value as T;
+}
+
+function count(value: string, name: string): number {
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < 0) throw new SettingsError(`${name}: not a count: ${value}`);
+  return number;
+}
 
 function portOf(value: string, name: string): number {
   const port = Number(value);
@@ -132,7 +151,10 @@ export function parseDevices(content: unknown, source: string): DeviceProvision[
 }
 
 /** Reads the heaters file; a missing file means no heaters yet (the simulator may write it later). */
-export function readDevicesFile(path: string, warn: (line: string) => void): DeviceProvision[] {
+export function readDevicesFile(
+  path: string,
+  warn: (message: string) => void = () => undefined,
+): DeviceProvision[] {
   if (!existsSync(path)) {
     warn(`heaters file ${path} not found: no heaters known`);
     return [];
@@ -155,6 +177,10 @@ export function loadSettings(
   const options = readOptions(env, argv);
   const get = (name: string, fallback: string) => options.get(name) ?? fallback;
   const settings = inProcessDefaults();
+  settings.log = createLogger({
+    level: oneOf(get('VANDREL_LOG_LEVEL', 'info'), logLevels, 'VANDREL_LOG_LEVEL'),
+    format: oneOf(get('VANDREL_LOG_FORMAT', 'pretty'), logFormats, 'VANDREL_LOG_FORMAT'),
+  });
   settings.host = get('VANDREL_RELAY_HOST', '127.0.0.1');
   settings.port = portOf(get('VANDREL_RELAY_PORT', '8700'), 'VANDREL_RELAY_PORT');
   settings.dbPath = get('VANDREL_RELAY_DB', 'data/relay.sqlite');
@@ -163,7 +189,10 @@ export function loadSettings(
     .map((origin) => origin.trim())
     .filter(Boolean);
   settings.smsProvider = get('VANDREL_SMS_PROVIDER', 'dev');
-  settings.devices = readDevicesFile(get('VANDREL_DEVICES_FILE', 'heater/demo-devices.json'), settings.log);
+  settings.devices = readDevicesFile(get('VANDREL_DEVICES_FILE', 'heater/demo-devices.json'), (message) =>
+    settings.log.warn(message),
+  );
+  settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
   settings.load.heaterPing = {
     intervalMs: durationOf(get('VANDREL_HEATER_PING_INTERVAL_MS', '3000'), 'VANDREL_HEATER_PING_INTERVAL_MS'),
     timeoutMs: durationOf(get('VANDREL_HEATER_PING_TIMEOUT_MS', '5000'), 'VANDREL_HEATER_PING_TIMEOUT_MS'),

@@ -57,7 +57,3 @@ const shareChanged: Message = { type: 'shareChanged', success: false, data: {} }
 export function announceShareChange(sessions: Sessions, accountIds: Iterable<number>): void {
   for (const accountId of new Set(accountIds)) sessions.pushToAccount(accountId, 'share', shareChanged);
 }
-
-export function maskPhone(telNo: string): string {
-  return telNo.length >= 7 ? `${telNo.slice(0, 3)}****${telNo.slice(-4)}` : '****';
-}

@@ -69,7 +69,7 @@ export function serveApp(
     }
     session.refusedInARow += 1;
     if (session.refusedInARow > abuseLimit) {
-      ctx.log(`${session.tag} dropped: over the request cap for too long`);
+      ctx.log.warn('connection dropped: over the request cap for too long', { conn: session.tag });
       session.close();
       return;
     }
@@ -142,12 +142,22 @@ async function handle(
 function finish(ctx: RelayContext, session: AppSession, serving: Serving, result: Reply, note = ''): void {
   const { channel, envelope } = serving;
   ctx.load.budgets.spend(session, session.send(channel, answer(envelope, result)));
-  const outcome = result.ok ? 'ok' : `failed (${result.reason})`;
-  ctx.log(`${session.tag} ${channel}/${envelope.type} ${outcome}${note} ${Date.now() - serving.started}ms`);
+  const request = `${channel}/${envelope.type}`;
+  const fields = { conn: session.tag, ms: Date.now() - serving.started, ...(note ? { detail: note } : {}) };
+  if (result.ok) ctx.log.debug(`${request} ok`, fields);
+  else {
+    // A failure may come in a flood (guessing, scanning): one line per kind of failure and interval.
+    ctx.log.debug(`${request} failed`, { ...fields, reason: result.reason });
+    // The class names only what the relay knows: a type it does not serve is the sender's choice.
+    const known = result.reason !== Reasons.unknownRequest;
+    const kind = `${known ? request : `${channel}/?`} failed (${result.reason})`;
+    const level = result.reason === Reasons.serverError ? 'error' : 'info';
+    ctx.floods.note(kind, known ? fields : { ...fields, type: envelope.type }, level);
+  }
   try {
     if (result.ok) result.after?.();
   } catch (error) {
-    ctx.log(`${session.tag} ${channel}/${envelope.type} follow-up failed: ${(error as Error).message}`);
+    ctx.log.error(`${request} follow-up failed`, { conn: session.tag, error });
   }
 }
 

@@ -60,6 +60,8 @@ export class AppSession {
   readonly bucket: TokenBucket;
   readonly replyBudget: ByteBudget;
   readonly outbox: Outbox;
+  /** The address the connection comes from: what the relay's limits are keyed by. */
+  readonly address: string;
   /** Requests over the cap since the last one that was let through. */
   refusedInARow = 0;
   private queue: Promise<void> = Promise.resolve();
@@ -74,6 +76,7 @@ export class AppSession {
   ) {
     this.bucket = new TokenBucket(rate.perSecond, rate.burst);
     this.replyBudget = new ByteBudget(limits.replyBudget);
+    this.address = socket.handshake.address;
     this.pictureCode = new PictureCode(pictureText);
     this.outbox = new Outbox(engineWire(socket), limits.sendQueue, {
       superseded: limits.superseded,

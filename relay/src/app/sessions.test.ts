@@ -12,7 +12,12 @@ const turnEnd = new TurnEnd((error) => {
   throw error;
 });
 function connection(): AppSession {
-  const socket = { id: `socket-${next++}`, connected: true, emit: () => true } as unknown as Socket;
+  const socket = {
+    id: `socket-${next++}`,
+    connected: true,
+    emit: () => true,
+    handshake: { address: '127.0.0.1' },
+  } as unknown as Socket;
   return new AppSession(socket, { perSecond: 10, burst: 10 }, turnEnd);
 }
 

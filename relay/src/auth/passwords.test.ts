@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { owaspScrypt } from '../settings';
-import { createPasswords } from './passwords';
+import { afterAll, describe, expect, it } from 'vitest';
+import { owaspScrypt, type ScryptParams } from '../settings';
+import { PasswordPool } from './password-pool';
+import { createPasswords as withPool } from './passwords';
 
 const cheap = { ...owaspScrypt, N: 1024 };
+const pool = new PasswordPool({ workers: 2, queuePerWorker: 16 }, cheap);
+afterAll(() => pool.close());
+const createPasswords = (params: ScryptParams) => withPool(params, pool);
 
 describe('password hashes', () => {
   it('uses the OWASP scrypt cost by default and verifies what it hashed', async () => {

@@ -1,21 +1,9 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ScryptParams } from '../settings';
-import { createSemaphore } from './semaphore';
+import type { PasswordPool } from './password-pool';
 
 // Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64). The parameters travel with each
 // hash, so raising them later still verifies old hashes, which are then upgraded at the next sign-in.
-
-function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize('NFC'),
-      salt,
-      params.keyLength,
-      { N: params.N, r: params.r, p: params.p, maxmem: params.maxmem },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
-  });
-}
 
 interface StoredHash {
   params: ScryptParams;
@@ -41,33 +29,36 @@ export interface Verdict {
   outdated: boolean;
 }
 
-export function createPasswords(params: ScryptParams) {
-  // Each hash holds 128·N·r bytes while it runs; two at a time keep a burst of sign-ins from
-  // taking all the memory of a small machine.
-  const gate = createSemaphore(2);
+/**
+ * Hashes and checks passwords on the pool. A check given a `source` (the address of a sender not
+ * signed in) is one the pool may refuse when its queue is full: it then throws PoolBusy.
+ */
+export function createPasswords(params: ScryptParams, pool: PasswordPool) {
   let decoy: Promise<string> | undefined;
+  const derive = (password: string, salt: Buffer, cost: ScryptParams, source?: string) =>
+    pool.derive({ password: password.normalize('NFC'), salt, params: cost }, source);
 
   async function hash(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await gate(() => derive(password, salt, params));
+    const key = await derive(password, salt, params);
     return ['scrypt', params.N, params.r, params.p, salt.toString('base64'), key.toString('base64')].join(
       '$',
     );
   }
 
-  async function verify(password: string, stored: string): Promise<Verdict> {
+  async function verify(password: string, stored: string, source?: string): Promise<Verdict> {
     const parsed = readHash(stored, params.maxmem);
     if (!parsed) return { ok: false, outdated: false };
-    const key = await gate(() => derive(password, parsed.salt, parsed.params));
+    const key = await derive(password, parsed.salt, parsed.params, source);
     const ok = key.length === parsed.hash.length && timingSafeEqual(key, parsed.hash);
     const outdated = parsed.params.N < params.N || parsed.params.r < params.r || parsed.params.p < params.p;
     return { ok, outdated };
   }
 
   /** Costs what a real check costs, so that an unknown number answers as slowly as a known one. */
-  async function verifyNothing(password: string): Promise<false> {
+  async function verifyNothing(password: string, source?: string): Promise<false> {
     decoy ??= hash(newDecoy());
-    await verify(password, await decoy);
+    await verify(password, await decoy, source);
     return false;
   }
 

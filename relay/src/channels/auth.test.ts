@@ -155,6 +155,18 @@ describe('sign-in and token binding', () => {
   });
 });
 
+describe('password checks', () => {
+  it('answers a sign-in beyond the queue of checks at once with a busy reason', async () => {
+    await w.close();
+    w = await world({ scrypt: { N: 2 ** 14 }, passwordPool: { workers: 1, queuePerWorker: 1 } });
+    const apps = await Promise.all([0, 1, 2].map(() => AppClient.connect(w.relay)));
+    for (const app of apps) app.send('auth', 'login', { telNo: w.alice.telNo, password: w.alice.password });
+    const replies = await Promise.all(apps.map((app) => app.waitFor('auth', isLogin)));
+    // One check runs, one waits; the third finds the queue full of its own address's checks.
+    expect(replies.map((reply) => reply.reason ?? 'ok').sort()).toEqual(['ok', 'ok', Reasons.busy].sort());
+  });
+});
+
 describe('registration', () => {
   const newcomer = '15000000003';
 

@@ -1,4 +1,6 @@
 import { createAccount, signIn, signOut } from '../app/accounts';
+import { PoolBusy } from '../auth/password-pool';
+import type { Verdict } from '../auth/passwords';
 import { digest } from '../auth/secrets';
 import { Reasons } from '../reasons';
 import { codeMessage } from '../sms/provider';
@@ -24,9 +26,15 @@ export const authHandlers: HandlerTable = {
     const hold = throttle.holdFor(data.telNo);
     if (hold > 0) await sleep(hold);
     const account = store.accounts.byTelNo(data.telNo);
-    const verdict = account
-      ? await passwords.verify(data.password, account.passwordHash)
-      : { ok: await passwords.verifyNothing(data.password), outdated: false };
+    let verdict: Verdict;
+    try {
+      verdict = account
+        ? await passwords.verify(data.password, account.passwordHash, session.address)
+        : { ok: await passwords.verifyNothing(data.password, session.address), outdated: false };
+    } catch (error) {
+      if (error instanceof PoolBusy) return fail(Reasons.busy);
+      throw error;
+    }
     if (!account || !verdict.ok) {
       throttle.failed(data.telNo, session.loginAttempts);
       return fail(Reasons.wrongLogin);
@@ -70,7 +78,7 @@ export const authHandlers: HandlerTable = {
     try {
       await ctx.sms.send(data.telNo, codeMessage(code));
     } catch (error) {
-      ctx.log(`sms provider ${ctx.sms.name} failed: ${(error as Error).message}`);
+      ctx.log.warn('text message not sent', { provider: ctx.sms.name, error });
       return fail(Reasons.smsFailed);
     }
     return ok();

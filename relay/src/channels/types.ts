@@ -3,6 +3,8 @@ import type { Sessions } from '../app/sessions';
 import type { Passwords } from '../auth/passwords';
 import type { TextCodes } from '../auth/text-codes';
 import type { LoginThrottle } from '../auth/throttle';
+import type { FloodLog } from '../log/flood';
+import type { Logger } from '../log/logger';
 import type { DeviceHub } from '../devices/hub';
 import type { RelaySettings } from '../settings';
 import type { SmsProvider } from '../sms/provider';
@@ -22,7 +24,9 @@ export interface RelayContext {
   textCodes: TextCodes;
   throttle: LoginThrottle;
   sms: SmsProvider;
-  log: (line: string) => void;
+  log: Logger;
+  /** Events that can come in floods (failed requests), logged once per class and interval. */
+  floods: FloodLog;
   /** Where the relay's writes wait for the end of the event loop's turn. */
   turnEnd: TurnEnd;
   /** Budgets, shedding and the counts of both. */

@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io';
 import { encodeEvent } from '../app/session';
 import type { Sessions } from '../app/sessions';
+import type { Logger } from '../log/logger';
 import type { Access } from '../store/access';
 import { sheetNames, type Items, type SheetName, type Sheets, type Store } from '../store';
 import { maxItemsPerSheet, networkStatus, pushTypeOf, readCtrlAck, type Change, type Report } from './items';
@@ -31,14 +32,14 @@ export class DeviceHub {
     private readonly store: Store,
     private readonly access: Access,
     private readonly sessions: Sessions,
-    private readonly log: (line: string) => void,
+    private readonly log: Logger,
     private readonly ctrlTimeoutMs: number,
     private readonly turnEnd: TurnEnd,
     private readonly counters: LoadCounters,
   ) {
     this.writes = new SheetWrites(
       (writes) => store.devices.saveSheets(writes),
-      (error) => log(`heater items not stored: ${error.message}`),
+      (error) => log.error('heater items not stored', { error }),
       turnEnd,
     );
     this.pushes = new HousePushes(
@@ -84,9 +85,9 @@ export class DeviceHub {
     this.store.devices.markSeen(deviceId, Date.now());
     if (previous) {
       previous.disconnect(true);
-      this.log(`device ${deviceId} reconnected, older link closed`);
+      this.log.info('heater reconnected, older link closed', { deviceId });
     } else {
-      this.log(`device ${deviceId} online`);
+      this.log.info('heater online', { deviceId });
       this.push(deviceId, 'dispItems', networkStatus, 'online');
     }
   }
@@ -95,7 +96,7 @@ export class DeviceHub {
     if (this.online.get(deviceId) !== socket) return;
     this.online.delete(deviceId);
     this.store.devices.markSeen(deviceId, Date.now());
-    this.log(`device ${deviceId} offline`);
+    this.log.info('heater offline', { deviceId });
     this.push(deviceId, 'dispItems', networkStatus, 'offline');
   }
 

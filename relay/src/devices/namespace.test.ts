@@ -84,7 +84,9 @@ describe('heater reports', () => {
     expect(after?.ctrlItems).toEqual(before?.ctrlItems);
     expect(after?.dispItems).toEqual({ curTemp: 43 });
     expect(relay.isDeviceOnline(heater.deviceId)).toBe(true);
-    expect(relay.logs.filter((line) => line.includes('malformed'))).toHaveLength(8);
     client.close();
+    await relay.close();
+    const counted = relay.logs.map((line) => JSON.parse(line)).filter((line) => /malformed/.test(line.msg));
+    expect(counted.reduce((sum, line) => sum + line.count, 0)).toBe(8);
   });
 });

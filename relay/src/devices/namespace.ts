@@ -1,5 +1,7 @@
 import type { Namespace } from 'socket.io';
 import { digest, sameDigest } from '../auth/secrets';
+import type { FloodLog } from '../log/flood';
+import type { Logger } from '../log/logger';
 import type { LoadCounters } from '../load/counters';
 import type { LoadSettings } from '../load/load-settings';
 import type { Store } from '../store';
@@ -23,7 +25,8 @@ export function attachDevices(
   nsp: Namespace,
   store: Store,
   hub: DeviceHub,
-  log: (line: string) => void,
+  log: Logger,
+  floods: FloodLog,
   load: { settings: Pick<LoadSettings, 'heaterPing' | 'heaterRate'>; counters: LoadCounters },
 ): void {
   const { settings, counters } = load;
@@ -35,7 +38,7 @@ export function attachDevices(
       known?.keyHash ?? decoyDigest,
     );
     if (!parsed.ok || !known || !matches) {
-      log(`device sign-in refused${parsed.ok ? ` for ${parsed.value.deviceId}` : ''}`);
+      floods.note('heater sign-in refused', { deviceId: parsed.ok ? parsed.value.deviceId : undefined });
       return next(new Error('unauthorized'));
     }
     socket.data.deviceId = known.id;
@@ -51,7 +54,7 @@ export function attachDevices(
     });
     const stopWatch = watchLiveness(socket, settings.heaterPing, () => {
       counters.closed.heaterSilent += 1;
-      log(`device ${deviceId} stopped answering, link closed`);
+      log.info('heater stopped answering, link closed', { deviceId });
       socket.disconnect(true);
       // No closing handshake with a heater that answers nothing.
       socket.request.socket.destroy();
@@ -62,7 +65,7 @@ export function attachDevices(
       try {
         handle(payload);
       } catch (error) {
-        log(`device ${deviceId} ${what} failed: ${(error as Error).message}`);
+        log.error(`heater ${what} failed`, { deviceId, error });
       }
     };
     socket.on(
@@ -70,7 +73,7 @@ export function attachDevices(
       guarded('report', (payload) => {
         const report = parseReport(payload);
         if (report) inbox.report(report);
-        else log(`device ${deviceId} sent a malformed report, ignored`);
+        else floods.note('heater sent a malformed report, ignored', { deviceId });
       }),
     );
     socket.on(
@@ -78,7 +81,7 @@ export function attachDevices(
       guarded('change', (payload) => {
         const change = parseChange(payload);
         if (change) inbox.change(change);
-        else log(`device ${deviceId} sent a malformed change, ignored`);
+        else floods.note('heater sent a malformed change, ignored', { deviceId });
       }),
     );
     socket.on('disconnect', () => {

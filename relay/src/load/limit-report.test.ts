@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoadCounters } from './counters';
+import type { Logger } from '../log/logger';
 import { LimitReport } from './limit-report';
 
 beforeEach(() => vi.useFakeTimers());
@@ -9,8 +10,11 @@ describe('the limits line', () => {
   it('tells once per interval what moved in it, and nothing for a quiet interval', () => {
     const counters = new LoadCounters();
     counters.budgetRefusals = 4;
-    const lines: string[] = [];
-    const report = new LimitReport(counters, (line) => lines.push(line), 10_000);
+    const lines: unknown[] = [];
+    const log = {
+      warn: (message: string, fields: unknown) => lines.push({ message, fields }),
+    } as unknown as Logger;
+    const report = new LimitReport(counters, log, 10_000);
     counters.descriptorRefusals += 3;
     counters.closed.sendQueue += 1;
     for (let i = 0; i < 500; i++) counters.budgetRefusals += 1;
@@ -18,7 +22,10 @@ describe('the limits line', () => {
     vi.advanceTimersByTime(10_000);
     report.close();
     expect(lines).toEqual([
-      'limits in the last 10 s: connections refused at the open-file limit: 3; requests refused over a reply budget: 500; connections closed with their send queue full: 1',
+      {
+        message: 'limits reached in the interval',
+        fields: { intervalMs: 10_000, descriptorRefusals: 3, budgetRefusals: 500, closedSendQueue: 1 },
+      },
     ]);
   });
 });

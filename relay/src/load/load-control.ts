@@ -3,6 +3,7 @@ import { LocalAccountBudgets, ReplyBudgets } from '../app/reply-budgets';
 import type { ConnectionLimits } from '../app/session';
 import type { Sessions } from '../app/sessions';
 import type { DeviceHub } from '../devices/hub';
+import type { Logger } from '../log/logger';
 import type { LoadCounters } from './counters';
 import { DescriptorGuard } from './descriptors';
 import { LimitReport } from './limit-report';
@@ -30,7 +31,7 @@ export function createLoadControl(
   counters: LoadCounters,
   sessions: Sessions,
   hub: DeviceHub,
-  log: (line: string) => void,
+  log: Logger,
   signInQueue?: () => number,
 ): RelayLoad {
   const accounts = new LocalAccountBudgets(settings.replyBudget.account);
@@ -41,7 +42,7 @@ export function createLoadControl(
     (level) => {
       hub.pushes.hold(level >= shedLevels.coalesce ? settings.overload.coalesceMs : 0);
       answers.delay(level >= shedLevels.delayAnswers);
-      log(`event loop ${Math.round(shedding.lagMs)} ms late: shedding at level ${level}`);
+      log.warn('event loop behind, shedding level changed', { level, lagMs: Math.round(shedding.lagMs) });
     },
     () => answers.serve(),
   );

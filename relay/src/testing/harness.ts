@@ -4,6 +4,7 @@ import { io, type Socket } from 'socket.io-client';
 import { createRelay, type Relay, type RelayOptions } from '../server';
 import type { DeviceProvision } from '../settings';
 import { randomPictureText } from '../auth/picture-codes';
+import { createLogger } from '../log/logger';
 import { DevSmsProvider } from '../sms/dev';
 
 // Test helpers: a relay on a random loopback port with a cheap password hash, app clients that
@@ -23,6 +24,7 @@ export interface Message {
 export const fastScrypt = { N: 1024, r: 8, p: 1 };
 
 export interface TestRelay extends Relay {
+  /** The log as written: one JSON line each, every level. */
   logs: string[];
   /** The texts of the picture codes drawn, latest last. */
   pictures: string[];
@@ -40,7 +42,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<TestRelay>
       return text;
     },
     ...options,
-    log: (line) => logs.push(line),
+    log: createLogger({ level: 'debug', format: 'json', write: (line) => logs.push(line) }),
   });
   return Object.assign(relay, { logs, pictures });
 }
