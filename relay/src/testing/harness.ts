@@ -132,7 +132,7 @@ export class AppClient {
 
   static async connect(
     relay: Relay,
-    extra: { origin?: string; reconnect?: boolean } = {},
+    extra: { origin?: string; reconnect?: boolean; localAddress?: string } = {},
   ): Promise<AppClient> {
     const socket = io(`${relay.url}/WebRelay`, {
       transports: ['websocket'],
@@ -140,7 +140,9 @@ export class AppClient {
       reconnectionDelay: 10,
       forceNew: true,
       extraHeaders: extra.origin ? { origin: extra.origin } : undefined,
-    });
+      // A loopback address of its own (any of 127.0.0.0/8), for a client the relay must tell apart.
+      localAddress: extra.localAddress,
+    } as Parameters<typeof io>[1]);
     const client = new AppClient(socket);
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
@@ -150,10 +152,10 @@ export class AppClient {
   }
 
   /** A request with a uuid; resolves with its reply. */
-  async request(channel: Channel, type: string, data: unknown = {}): Promise<Message> {
+  async request(channel: Channel, type: string, data: unknown = {}, timeoutMs = waitMs): Promise<Message> {
     const id = uuid();
     this.socket.emit(channel, { type, uuid: id, data });
-    return this.waitFor(channel, (message) => message.uuid === id);
+    return this.waitFor(channel, (message) => message.uuid === id, timeoutMs);
   }
 
   /** A request without uuid, as the app's fire-and-forget pattern sends it. */
