@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import type { Duplex } from 'node:stream';
 import { io, type Socket } from 'socket.io-client';
 import { createRelay, type Relay, type RelayOptions } from '../server';
 import type { DeviceProvision } from '../settings';
 import { randomPictureText } from '../auth/picture-codes';
 import { createLogger } from '../log/logger';
 import { DevSmsProvider } from '../sms/dev';
+import { stopReading } from './stop-reading';
 
 // Test helpers: a relay on a random loopback port with a cheap password hash, app clients that
 // speak the envelope the phone app speaks, and heaters that speak the device namespace.
@@ -201,22 +201,12 @@ export class AppClient {
 
   /** Stops reading from the network, as a phone whose app froze: the relay's writes pile up. */
   stopReading(): void {
-    stopReadingTcp(this.socket);
+    stopReading(this.socket);
   }
 
   close(): void {
     this.socket.disconnect();
   }
-}
-
-/** Stops the TCP connection under a Socket.IO client on its WebSocket transport from reading for good. */
-function stopReadingTcp(socket: Socket): void {
-  const transport = socket.io.engine.transport as unknown as { ws?: { _socket?: Duplex } };
-  const tcp = transport.ws?._socket;
-  if (!tcp) throw new Error('not on the WebSocket transport');
-  tcp.pause();
-  // The WebSocket library resumes its socket once it has worked through what it read.
-  tcp.resume = () => tcp;
 }
 
 export interface HeaterState {
@@ -280,7 +270,7 @@ export class HeaterClient {
   /** Neither reads nor answers any more, its link left open: a heater that lost power or froze. */
   vanish(): void {
     this.silent = true;
-    stopReadingTcp(this.socket);
+    stopReading(this.socket);
   }
 
   close(): void {
