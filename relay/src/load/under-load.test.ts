@@ -157,13 +157,21 @@ describe('a connection that stops reading', () => {
     const stalled = await joined(w, w.alice);
     const other = await joined(w, w.bob);
     stalled.stopReading();
-    // The system's buffers take some megabytes before the relay's own bound is reached at all.
-    const closed = async () =>
-      (await scrapeMetrics(w!.relay)).get('vandrel_relay_closed_total{reason="send_queue"}') ?? 0;
-    for (let i = 1; i <= 400 && (i % 20 !== 0 || (await closed()) === 0); i++) {
-      stalled.send('action', 'joinHouse', { houseId: w.alice.houseId });
-      await new Promise((resolve) => setTimeout(resolve, 2));
+    const metric = async (name: string) => (await scrapeMetrics(w!.relay)).get(name) ?? 0;
+    const joinAgain = () => stalled.send('action', 'joinHouse', { houseId: w!.alice.houseId });
+    // The system's buffers take some megabytes before anything waits in the relay at all.
+    for (let i = 0; i < 400 && (await metric('vandrel_relay_queued_bytes')) < 100 * 1024; i++) {
+      joinAgain();
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
+    // Now values wait for it: only the newest of each item is kept.
+    for (let value = 70; value < 80; value++) {
+      w.heaters[0].change('dispItems', 'curTemp', value);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(await metric('vandrel_relay_superseded_total{where="send_queue"}')).toBe(9);
+    const closed = () => metric('vandrel_relay_closed_total{reason="send_queue"}');
+    for (let i = 0; i < 20 && (await closed()) === 0; i++) joinAgain();
     expect(await closed()).toBe(1);
     w.heaters[1].change('dispItems', 'curTemp', 33);
     await other.waitFor('data', (message) => message.type === 'disp');
