@@ -1,3 +1,6 @@
+import { machinePoolSize } from '../../relay/src/auth/password-pool';
+import { owaspScrypt } from '../../relay/src/settings';
+
 // What a benchmark figure is: the thing measured and its floor, both measured in the same run over
 // several rounds, compared by the ratio of their medians against a target.
 
@@ -65,6 +68,12 @@ export function notMeasured(id: string, title: string, target: Target, reason: s
 const atMost = (ratio: number): Target => ({ direction: 'at most', ratio });
 const atLeast = (ratio: number): Target => ({ direction: 'at least', ratio });
 
+/**
+ * Password workers the relay starts on this machine: sign-ins should scale with them (at least 60 %
+ * of one core's rate per worker, the rest being the machine's other work and the workers' start).
+ */
+const signInWorkers = machinePoolSize(owaspScrypt);
+
 /** The figures in the order they are printed, with their targets. */
 export const FIGURES = {
   dispPush: { id: 'disp-push', title: '"disp" push into $Module, list open', target: atMost(3) },
@@ -77,6 +86,26 @@ export const FIGURES = {
   coldStart: { id: 'cold-start', title: 'cold start to first paint in Chromium', target: atMost(1.5) },
   relayMemory: { id: 'relay-rss', title: 'relay memory of 1,000 joined connections', target: atMost(1.5) },
   clientMemory: { id: 'client-heap', title: 'client heap after 10,000 pushes', target: atMost(1.2) },
+  overloadLatency: {
+    id: 'overload-p99',
+    title: 'push p99 latency at twice the sustainable rate, against at that rate',
+    target: atMost(4),
+  },
+  overloadMemory: {
+    id: 'overload-rss',
+    title: 'relay memory at the end of a minute at twice the sustainable rate, against after 10 s',
+    target: atMost(1.2),
+  },
+  overloadLastValues: {
+    id: 'overload-last',
+    title: "heaters' last values held by every connection after that minute, of those there are",
+    target: atLeast(1),
+  },
+  signIns: {
+    id: 'sign-ins',
+    title: 'sign-ins per second at the production password cost, all workers against one',
+    target: atLeast(0.6 * signInWorkers),
+  },
 } as const satisfies Record<string, { id: string; title: string; target: Target }>;
 
 export type FigureKey = keyof typeof FIGURES;

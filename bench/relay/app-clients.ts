@@ -62,8 +62,13 @@ function request(socket: Socket, channel: string, type: string, data: object): P
   return withTimeout(reply, REPLY_MS, `${channel}/${type}`);
 }
 
-function connect(url: string): Promise<Socket> {
-  const socket = io(`${url}/WebRelay`, { transports: ['websocket'], forceNew: true, reconnection: false });
+function connect(url: string, localAddress?: string): Promise<Socket> {
+  const socket = io(`${url}/WebRelay`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    localAddress,
+  } as Parameters<typeof io>[1]);
   return withTimeout(
     new Promise<Socket>((resolve, reject) => {
       socket.once('connect', () => resolve(socket));
@@ -171,6 +176,36 @@ async function requestLoop(args: {
   return sent;
 }
 
+/**
+ * Connections of these members, each from a loopback address of its own, all sign in at once; the
+ * time from the first request to the last answer. The connections close after.
+ */
+async function signInBurst({
+  url,
+  members,
+  firstAddress,
+}: {
+  url: string;
+  members: Member[];
+  firstAddress: number;
+}) {
+  // 127.0.0.0/8 is all loopback.
+  const address = (n: number) => `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+  const numbered = members.map((_, i) => firstAddress + i);
+  const sockets = await inBatches(numbered, 25, (n) => connect(url, address(n)));
+  try {
+    const started = now();
+    const answers = await Promise.all(
+      members.map((member, i) =>
+        request(sockets[i], 'auth', 'login', { telNo: member.telNo, password: member.password }),
+      ),
+    );
+    return { elapsedMs: now() - started, failed: answers.filter((answer) => !answer.success).length };
+  } finally {
+    sockets.forEach((socket) => socket.disconnect());
+  }
+}
+
 /** The connections stop reading from the network for good; what they send still goes. */
 function stopReadingAll(id: number): void {
   for (const { socket } of need(id).connections) stopReading(socket);
@@ -260,6 +295,7 @@ serveCommands(
     resetLatency: (id: number) => need(id).latencies.reset(),
     lastWords,
     requestLoop,
+    signInBurst,
     stopReading: stopReadingAll,
     waitPushes,
     ctrlLoop,
