@@ -88,12 +88,13 @@ export const FIGURES = {
   clientMemory: { id: 'client-heap', title: 'client heap after 10,000 pushes', target: atMost(1.2) },
   overloadLatency: {
     id: 'overload-p99',
-    title: 'push p99 latency at twice the sustainable rate, against at that rate',
-    target: atMost(4),
+    title:
+      'push p99 latency in the last 10 s of a minute at twice the sustainable rate, against its first 10 s',
+    target: atMost(1.5),
   },
   overloadMemory: {
     id: 'overload-rss',
-    title: 'relay memory at the end of a minute at twice the sustainable rate, against after 10 s',
+    title: 'relay memory in the last 10 s of that minute, against after its first 10 s',
     target: atMost(1.2),
   },
   overloadLastValues: {

@@ -82,8 +82,16 @@ function connect(url: string, localAddress?: string): Promise<Socket> {
   });
 }
 
+/** The relay's answer while it sheds load or its password queue is full: a phone tries again. */
+const BUSY = 'server busy, try again in a moment';
+
 async function signInAndJoin(socket: Socket, member: Member): Promise<void> {
-  const login = await request(socket, 'auth', 'login', { telNo: member.telNo, password: member.password });
+  const credentials = { telNo: member.telNo, password: member.password };
+  let login = await request(socket, 'auth', 'login', credentials);
+  for (let tries = 1; !login.success && login.reason === BUSY && tries < 100; tries++) {
+    await sleep(200);
+    login = await request(socket, 'auth', 'login', credentials);
+  }
   if (!login.success) throw new Error(`login refused: ${login.reason}`);
   const bind = await request(socket, 'auth', 'bindAccessToken', login.data ?? {});
   if (!bind.success) throw new Error(`bind refused: ${bind.reason}`);

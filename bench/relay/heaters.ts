@@ -83,8 +83,9 @@ interface StreamRequest {
 }
 
 /**
- * The streaming heaters each send "sentAt", the time of sending, `perSecond` times a second, evenly
- * spread, until the time is up. Returns what was sent and each heater's last value.
+ * The streaming heaters each send "sentAt", the time of sending, `perSecond` times a second, until the
+ * time is up; their changes take turns evenly, so the relay sees a steady stream rather than bursts.
+ * Returns how many were sent and each heater's last value.
  */
 async function stream(request: StreamRequest) {
   const all = need(request.set);
@@ -92,19 +93,19 @@ async function stream(request: StreamRequest) {
     socket: all[i],
     deviceId: (all[i].auth as { deviceId: string }).deviceId,
   }));
+  const perSecond = request.perSecond * streaming.length;
   const last: Record<string, number> = {};
   const started = now();
   let sent = 0;
   while (now() - started < request.durationMs) {
-    const due = Math.floor(((now() - started) / 1000) * request.perSecond);
-    for (; sent < due * streaming.length; sent += streaming.length) {
-      for (const heater of streaming) {
-        const value = Date.now();
-        heater.socket.emit('change', { sheet: 'dispItems', name: STAMP_ITEM, value } satisfies HeaterChange);
-        last[heater.deviceId] = value;
-      }
+    const due = Math.floor(((now() - started) / 1000) * perSecond);
+    for (; sent < due; sent++) {
+      const heater = streaming[sent % streaming.length];
+      const value = Date.now();
+      heater.socket.emit('change', { sheet: 'dispItems', name: STAMP_ITEM, value } satisfies HeaterChange);
+      last[heater.deviceId] = value;
     }
-    await sleep(5);
+    await sleep(1);
   }
   return { sent, last };
 }

@@ -25,7 +25,7 @@ beforeAll(async () => {
           heaterPing: { intervalMs: 100, timeoutMs: 200 },
           replyBudget: { connection: { perSecond: 1000, burst: 4000 } },
           connectionsPerAccount: 2,
-          overload: { lagBoundMs: 50, sampleMs: 20, calmSamples: 1e6, coalesceMs: 200 },
+          overload: { lagBoundMs: 50, sampleMs: 20, stepSamples: 1, calmSamples: 1e6, coalesceMs: 200 },
         },
       },
     },

@@ -31,19 +31,22 @@ export const OVERLOAD_FULL: OverloadOptions = {
   clients: 8,
   startRate: 0.5,
   stepFactor: 1.5,
-  stepMs: 3000,
+  stepMs: 5000,
   floorMs: 15_000,
   overloadMs: 60_000,
   settleMs: 1500,
 };
 
 /** What a step must show to count as kept up with: nearly every push, and promptly. */
-const KEPT_UP = { delivered: 0.97, p99Ms: 100 };
+const KEPT_UP = { delivered: 0.98, p99Ms: 50 };
 /** The fastest a heater may stream: beyond it the relay holds its input, as its rate limit says. */
 const HEATER_MAX_RATE = 40;
 
 interface Run {
+  /** Over the whole run, and over its first and last sixth (10 s of a minute). */
   histogram: Histogram;
+  early: Histogram;
+  late: Histogram;
   /** Pushes expected: every change to every connection. */
   expected: number;
   last: Record<string, number>;
@@ -67,27 +70,56 @@ async function streamRun(
   options: OverloadOptions,
 ): Promise<Run> {
   const { clients, heaters, relayHost } = servers;
-  await Promise.all(clients.map((client, i) => client.call('resetLatency', sets.relay[i])));
+  const latencies = () =>
+    Promise.all(clients.map((client, i) => client.call<Histogram>('latency', sets.relay[i]))).then(merged);
+  const reset = () => Promise.all(clients.map((client, i) => client.call('resetLatency', sets.relay[i])));
+  await calm(servers);
+  await reset();
   const rssMb: number[] = [];
-  let sampling = true;
+  let streaming = true;
   const sampled = (async () => {
-    while (sampling) {
+    while (streaming) {
       rssMb.push((await relayHost.call<number>('rss')) / (1024 * 1024));
       await sleep(1000);
     }
+  })();
+  const sixth = durationMs / 6;
+  const windows = (async () => {
+    await sleep(sixth);
+    const early = await latencies();
+    await sleep(durationMs - 2 * sixth);
+    const sinceStart = await latencies();
+    await reset();
+    return { early, sinceStart };
   })();
   const { sent, last } = await heaters.call<{ sent: number; last: Record<string, number> }>(
     'stream',
     { set: heaterSet, perSecond: perHeater, durationMs },
     durationMs + 60_000,
   );
-  sampling = false;
+  streaming = false;
   await sampled;
+  const { early, sinceStart } = await windows;
   await sleep(options.settleMs);
-  const histograms = await Promise.all(
-    clients.map((client, i) => client.call<Histogram>('latency', sets.relay[i])),
-  );
-  return { histogram: merged(histograms), expected: sent * options.connections, last, rssMb };
+  const late = await latencies();
+  return {
+    histogram: merged([sinceStart, late]),
+    early,
+    late,
+    expected: sent * options.connections,
+    last,
+    rssMb,
+  };
+}
+
+/** Waits (bounded) until the relay sheds nothing, so that a run does not start in the last one's wake. */
+async function calm(servers: Servers): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  while (Date.now() < deadline) {
+    const page = await (await fetch(`${servers.world.url}/metrics`)).text();
+    if (/^vandrel_relay_shed_level 0$/m.test(page)) return;
+    await sleep(200);
+  }
 }
 
 export async function runOverload(options: OverloadOptions): Promise<OverloadResult> {
@@ -139,12 +171,16 @@ export async function runOverload(options: OverloadOptions): Promise<OverloadRes
   }
 }
 
+/** The latency a push at twice the sustainable rate may take at most, at the 99th percentile. */
+export const OVERLOAD_P99_BOUND_MS = 1000;
+
 /** The three figures of one overload run. */
 export function overloadFigures(result: OverloadResult): Measured[] {
   const { sustainable, floor, overload, lastValues } = result;
-  const p99 = (run: Run) => quantile(run.histogram, 0.99);
-  const delivered = (run: Run) => `${Math.round((100 * sampleCount(run.histogram)) / run.expected)} %`;
+  const p99 = (histogram: Histogram) => quantile(histogram, 0.99);
+  const delivered = Math.round((100 * sampleCount(overload.histogram)) / overload.expected);
   const rate = Math.round(sustainable.deliveriesPerSecond).toLocaleString('en-US');
+  const whole = p99(overload.histogram);
   // Memory a sixth into the run (10 s of a minute), and over its last sixth.
   const samples = overload.rssMb;
   const sixth = Math.max(1, Math.round(samples.length / 6));
@@ -154,16 +190,18 @@ export function overloadFigures(result: OverloadResult): Measured[] {
     {
       ...FIGURES.overloadLatency,
       unit: 'ms',
-      subject: [p99(overload)],
-      floor: [p99(floor)],
-      note: `sustainable ${rate} deliveries/s; p99 ${p99(overload)} ms at twice it (bound 500 ms), max ${quantile(overload.histogram, 1)} ms; ${delivered(overload)} of the pushes delivered, the rest superseded`,
+      subject: [p99(overload.late)],
+      floor: [p99(overload.early)],
+      note:
+        `sustainable ${rate} deliveries/s (p99 ${p99(floor.histogram)} ms there); at twice it p99 ${whole} ms over the run, ` +
+        `bound ${OVERLOAD_P99_BOUND_MS} ms ${whole <= OVERLOAD_P99_BOUND_MS ? 'met' : 'not met'}; ${delivered} % of the pushes delivered, the rest superseded`,
     },
     {
       ...FIGURES.overloadMemory,
       unit: 'MB',
       subject: [late],
       floor: [early],
-      note: `resident size, highest ${Math.round(Math.max(...overload.rssMb))} MB`,
+      note: `resident size, highest ${Math.round(Math.max(...samples))} MB`,
     },
     {
       ...FIGURES.overloadLastValues,

@@ -42,7 +42,12 @@ export function createLoadControl(
     (level) => {
       hub.pushes.hold(level >= shedLevels.coalesce ? settings.overload.coalesceMs : 0);
       answers.delay(level >= shedLevels.delayAnswers);
-      log.warn('event loop behind, shedding level changed', { level, lagMs: Math.round(shedding.lagMs) });
+      const { lagMs, busy } = shedding.loop;
+      log.warn('event loop behind, shedding level changed', {
+        level,
+        lagMs: Math.round(lagMs),
+        busy: Math.round(busy * 100) / 100,
+      });
     },
     () => answers.serve(),
   );
@@ -54,7 +59,8 @@ export function createLoadControl(
     appConnections: () => sessions.count,
     heaterConnections: () => hub.onlineCount,
     queuedBytes: () => sessions.queuedBytes(),
-    lagMs: () => shedding.lagMs,
+    lagMs: () => shedding.loop.lagMs,
+    busy: () => shedding.loop.busy,
     shedLevel: () => shedding.level,
     answersWaiting: () => answers.waitingCount,
     signInQueue,

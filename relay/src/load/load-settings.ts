@@ -24,10 +24,14 @@ export interface LoadSettings {
   /** Connections one account may hold bound at once; the oldest goes when one more binds. */
   connectionsPerAccount: number;
   overload: {
-    /** The event loop's lag beyond which the relay sheds work, one step per sample while it lasts. */
+    /** The event loop's lag beyond which the relay counts as behind. */
     lagBoundMs: number;
+    /** The share of the time the event loop is busy beyond which the relay counts as behind. */
+    busyBound: number;
     sampleMs: number;
-    /** Samples below half the bound before the relay takes one step back. */
+    /** Samples in a row behind before the relay sheds one step more. */
+    stepSamples: number;
+    /** Samples in a row well within the bounds before the relay takes one step back. */
     calmSamples: number;
     /** While shedding, a house's pushes are sent at most this often, the latest value of each item. */
     coalesceMs: number;
@@ -54,7 +58,15 @@ export function defaultLoadSettings(): LoadSettings {
     },
     sendQueue: { windowBytes: 64 * KB, maxBytes: 1024 * KB },
     connectionsPerAccount: 5,
-    overload: { lagBoundMs: 50, sampleMs: 100, calmSamples: 20, coalesceMs: 250, answersPerSample: 20 },
+    overload: {
+      lagBoundMs: 50,
+      busyBound: 0.9,
+      sampleMs: 100,
+      stepSamples: 5,
+      calmSamples: 20,
+      coalesceMs: 250,
+      answersPerSample: 20,
+    },
     metricsAllow: [],
     reportIntervalMs: 10_000,
   };

@@ -15,6 +15,7 @@ describe('the metrics page', () => {
         heaterConnections: () => 2,
         queuedBytes: () => 4096,
         lagMs: () => 12.5,
+        busy: () => 0.5,
         shedLevel: () => 1,
         answersWaiting: () => 0,
         signInQueue: () => 7,

@@ -8,6 +8,8 @@ export interface MetricsSources {
   heaterConnections(): number;
   queuedBytes(): number;
   lagMs(): number;
+  /** The share of the last sample's time the event loop was busy. */
+  busy(): number;
   shedLevel(): number;
   answersWaiting(): number;
   /** Password checks waiting for their turn, when the relay can tell. */

@@ -2,34 +2,44 @@ import { describe, expect, it } from 'vitest';
 import { defaultLoadSettings } from './load-settings';
 import { Shedding, type ShedLevel } from './shedding';
 
-// One step further for each late sample, one step back after a calm stretch.
+// One step further for each stretch behind, one step back after a calm stretch; behind means late
+// timers or a loop busy nearly all the time.
 
 function shedding() {
   const levels: ShedLevel[] = [];
-  const overload = { ...defaultLoadSettings().overload, lagBoundMs: 50, calmSamples: 3 };
+  const overload = {
+    ...defaultLoadSettings().overload,
+    lagBoundMs: 50,
+    busyBound: 0.9,
+    stepSamples: 2,
+    calmSamples: 3,
+  };
   return { levels, shed: new Shedding(overload, (level) => levels.push(level)) };
 }
 
-describe('shedding under event-loop lag', () => {
-  it('goes one level further per late sample, up to refusing work that needs no sign-in', () => {
+const late = { lagMs: 80, busy: 0.5 };
+const busy = { lagMs: 5, busy: 0.97 };
+const idle = { lagMs: 5, busy: 0.2 };
+
+describe('shedding under load', () => {
+  it('goes one level further per stretch behind, up to refusing work that needs no sign-in', () => {
     const { levels, shed } = shedding();
-    for (const lag of [10, 80, 60, 200, 300, 400]) shed.observe(lag);
+    for (const sample of [late, idle, late, busy, late, late, busy, late, late, late]) shed.observe(sample);
     expect(levels).toEqual([1, 2, 3]);
     expect(shed.level).toBe(3);
   });
 
-  it('steps back one level per calm stretch; a lag between half the bound and the bound holds it', () => {
+  it('steps back one level per calm stretch; a loop between well within and behind holds it', () => {
     const { levels, shed } = shedding();
-    shed.observe(100);
-    shed.observe(100);
-    for (const lag of [10, 10, 30, 10, 10, 10, 10, 10, 10]) shed.observe(lag);
+    for (const sample of [late, late, late, late]) shed.observe(sample);
+    const middling = { lagMs: 30, busy: 0.8 };
+    for (const sample of [idle, idle, middling, idle, idle, idle, idle, idle, idle]) shed.observe(sample);
     expect(levels).toEqual([1, 2, 1, 0]);
   });
 
-  it('a late sample during a calm stretch starts it over', () => {
+  it('a sample behind during a calm stretch starts it over', () => {
     const { levels, shed } = shedding();
-    shed.observe(100);
-    for (const lag of [10, 10, 100, 10, 10]) shed.observe(lag);
-    expect(levels).toEqual([1, 2]);
+    for (const sample of [busy, busy, idle, idle, late, idle, idle]) shed.observe(sample);
+    expect(levels).toEqual([1]);
   });
 });

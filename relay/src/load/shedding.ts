@@ -1,3 +1,4 @@
+import { performance, type EventLoopUtilization } from 'node:perf_hooks';
 import type { LoadSettings } from './load-settings';
 
 /**
@@ -10,15 +11,24 @@ export type ShedLevel = 0 | 1 | 2 | 3;
 
 export const shedLevels = { coalesce: 1, delayAnswers: 2, refuseUnauthenticated: 3 } as const;
 
+/** One look at the event loop: how late a timer fired, and the share of the time it was busy. */
+export interface LoopSample {
+  lagMs: number;
+  busy: number;
+}
+
 /**
- * Watches the event loop's lag and sets the level. Each sample that finds the lag over the bound goes
- * one step further; the relay steps back one level after `calmSamples` in a row under half the bound,
- * so that it does not swing at the edge.
+ * Watches the event loop and sets the level. A loop is behind when a timer fires later than the lag
+ * bound, or when it was busy nearly all the time: a relay that works through short turns without a
+ * pause lags little, yet what it reads waits ever longer in its sockets. After `stepSamples` samples
+ * in a row behind, the relay goes one step further; after `calmSamples` in a row well within both
+ * bounds it steps back one, so that it does not swing at the edge.
  */
 export class Shedding {
   private current: ShedLevel = 0;
+  private behind = 0;
   private calm = 0;
-  private lastLagMs = 0;
+  private last: LoopSample = { lagMs: 0, busy: 0 };
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -31,18 +41,21 @@ export class Shedding {
     return this.current;
   }
 
-  /** The lag of the last sample, in milliseconds. */
-  get lagMs(): number {
-    return this.lastLagMs;
+  /** The last sample. */
+  get loop(): LoopSample {
+    return this.last;
   }
 
-  /** Samples the lag by how late a timer of `sampleMs` fires. */
+  /** Samples the loop every `sampleMs`: how late the timer fires, and how busy the loop was since. */
   start(): void {
     const { sampleMs } = this.overload;
     let expected = performance.now() + sampleMs;
+    let used: EventLoopUtilization = performance.eventLoopUtilization();
     this.timer = setInterval(() => {
       const now = performance.now();
-      this.observe(Math.max(0, now - expected));
+      const since = performance.eventLoopUtilization(used);
+      used = performance.eventLoopUtilization();
+      this.observe({ lagMs: Math.max(0, now - expected), busy: since.utilization });
       expected = now + sampleMs;
     }, sampleMs);
     this.timer.unref();
@@ -53,15 +66,22 @@ export class Shedding {
     this.timer = null;
   }
 
-  observe(lagMs: number): void {
-    this.lastLagMs = lagMs;
-    const { lagBoundMs, calmSamples } = this.overload;
-    if (lagMs > lagBoundMs) {
+  observe(sample: LoopSample): void {
+    this.last = sample;
+    const { lagBoundMs, busyBound, stepSamples, calmSamples } = this.overload;
+    if (sample.lagMs > lagBoundMs || sample.busy > busyBound) {
       this.calm = 0;
-      if (this.current < 3) this.set((this.current + 1) as ShedLevel);
-    } else if (lagMs < lagBoundMs / 2 && this.current > 0 && ++this.calm >= calmSamples) {
-      this.calm = 0;
-      this.set((this.current - 1) as ShedLevel);
+      if (++this.behind >= stepSamples && this.current < 3) {
+        this.behind = 0;
+        this.set((this.current + 1) as ShedLevel);
+      }
+    } else {
+      this.behind = 0;
+      const wellWithin = sample.lagMs < lagBoundMs / 2 && sample.busy < busyBound - 0.2;
+      if (wellWithin && this.current > 0 && ++this.calm >= calmSamples) {
+        this.calm = 0;
+        this.set((this.current - 1) as ShedLevel);
+      }
     }
     this.sampled();
   }

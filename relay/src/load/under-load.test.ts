@@ -188,7 +188,7 @@ describe('an event loop that falls behind', () => {
 
   it('sheds in order: coalesces pushes harder, delays full answers, refuses work that needs no sign-in', async () => {
     w = await world({
-      load: { overload: { lagBoundMs: 50, sampleMs: 20, calmSamples: 1e6, coalesceMs: 300 } },
+      load: { overload: { lagBoundMs: 50, sampleMs: 20, stepSamples: 1, calmSamples: 1e6, coalesceMs: 300 } },
     });
     const app = await joined(w, w.alice);
     const token = app.all('auth', 'login')[0].data?.accessToken;
