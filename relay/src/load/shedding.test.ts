@@ -29,6 +29,12 @@ describe('shedding under load', () => {
     expect(shed.level).toBe(3);
   });
 
+  it('only coalesces for a loop that is busy but answers on time', () => {
+    const { levels, shed } = shedding();
+    for (let i = 0; i < 20; i++) shed.observe(busy);
+    expect(levels).toEqual([1]);
+  });
+
   it('steps back one level per calm stretch; a loop between well within and behind holds it', () => {
     const { levels, shed } = shedding();
     for (const sample of [late, late, late, late]) shed.observe(sample);

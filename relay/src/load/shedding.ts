@@ -19,10 +19,11 @@ export interface LoopSample {
 
 /**
  * Watches the event loop and sets the level. A loop is behind when a timer fires later than the lag
- * bound, or when it was busy nearly all the time: a relay that works through short turns without a
- * pause lags little, yet what it reads waits ever longer in its sockets. After `stepSamples` samples
- * in a row behind, the relay goes one step further; after `calmSamples` in a row well within both
- * bounds it steps back one, so that it does not swing at the edge.
+ * bound: requests wait for it. A loop busy nearly all the time is behind too, but only as far as the
+ * first step: working through short turns without a pause, it still answers promptly, yet the pushes
+ * it reads wait ever longer in its sockets, and coalescing them is what takes the work off it. After
+ * `stepSamples` samples in a row behind, the relay goes one step further; after `calmSamples` in a row
+ * well within both bounds it steps back one, so that it does not swing at the edge.
  */
 export class Shedding {
   private current: ShedLevel = 0;
@@ -69,9 +70,11 @@ export class Shedding {
   observe(sample: LoopSample): void {
     this.last = sample;
     const { lagBoundMs, busyBound, stepSamples, calmSamples } = this.overload;
-    if (sample.lagMs > lagBoundMs || sample.busy > busyBound) {
+    const late = sample.lagMs > lagBoundMs;
+    if (late || sample.busy > busyBound) {
       this.calm = 0;
-      if (++this.behind >= stepSamples && this.current < 3) {
+      const furthest = late ? 3 : shedLevels.coalesce;
+      if (++this.behind >= stepSamples && this.current < furthest) {
         this.behind = 0;
         this.set((this.current + 1) as ShedLevel);
       }
