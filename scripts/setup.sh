@@ -5,8 +5,7 @@ cd "$(dirname "$0")/.."
 
 stamp=node_modules/.installed-lock
 if [ ! -d node_modules ] || [ ! -f "$stamp" ] || ! cmp -s package-lock.json "$stamp"; then
-  echo "== installing npm packages"
-  npm ci --no-audit --no-fund
+  node scripts/npm-install.mjs npm ci --no-audit --no-fund
   cp package-lock.json "$stamp"
 fi
 

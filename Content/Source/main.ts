@@ -1,5 +1,5 @@
 import { createBuiltPlatform } from './platform/select';
-import type { App } from './shell/app';
+import type { App } from './app/app';
 import { mountVandrel } from './Views/mount';
 
 // The app's entry: the platform layer this build runs on (the phone lab's, or the phone's own in a

@@ -1,8 +1,11 @@
 import { createApp as createVueApp, nextTick, type App as VueApp } from 'vue';
-import { createCloudChannelOver } from '../../Content/Source/cloud/socket';
-import { createScriptedTransport, type ScriptedTransport } from '../../Content/Source/cloud/test-host';
+import {
+  createCloudChannelOver,
+  createScriptedTransport,
+  type ScriptedTransport,
+} from '../../Content/Source/testing/scripted-cloud';
 import type { FamilyListController } from '../../Content/Source/houses/family-list';
-import type { App } from '../../Content/Source/shell/app';
+import type { App } from '../../Content/Source/app/app';
 import { createTestApp, openScreen } from '../../Content/Source/testing';
 import { APP_KEY } from '../../Content/Source/Views/frame/app-context';
 import FamilyList from '../../Content/Source/Views/screens/FamilyList.vue';

@@ -1,6 +1,3 @@
-import { machinePoolSize } from '../../relay/src/auth/password-pool';
-import { owaspScrypt } from '../../relay/src/settings';
-
 // What a benchmark figure is: the thing measured and its floor, both measured in the same run over
 // several rounds, compared by the ratio of their medians against a target.
 
@@ -68,12 +65,6 @@ export function notMeasured(id: string, title: string, target: Target, reason: s
 const atMost = (ratio: number): Target => ({ direction: 'at most', ratio });
 const atLeast = (ratio: number): Target => ({ direction: 'at least', ratio });
 
-/**
- * Password workers the relay starts on this machine: sign-ins should scale with them (at least 60 %
- * of one core's rate per worker, the rest being the machine's other work and the workers' start).
- */
-const signInWorkers = machinePoolSize(owaspScrypt);
-
 /** The figures in the order they are printed, with their targets. */
 export const FIGURES = {
   dispPush: { id: 'disp-push', title: '"disp" push into $Module, list open', target: atMost(3) },
@@ -104,8 +95,8 @@ export const FIGURES = {
   },
   signIns: {
     id: 'sign-ins',
-    title: 'sign-ins per second at the production password cost, all workers against one',
-    target: atLeast(0.6 * signInWorkers),
+    title: "sign-ins per second at the production password cost, against one worker's rate times the workers",
+    target: atLeast(0.6),
   },
 } as const satisfies Record<string, { id: string; title: string; target: Target }>;
 

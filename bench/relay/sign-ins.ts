@@ -6,8 +6,9 @@ import { FIGURES, type Measured } from '../lib/figures';
 import type { SeededWorld } from './plan';
 
 // Sign-ins a second at the production password cost, each phone from an address of its own: the
-// relay as it sizes its password workers to the machine, against the same relay with one worker.
-// Their ratio is how many cores the sign-ins use.
+// relay as it sizes its password workers to the machine, against what they would give if each did as
+// well as a relay's only worker does (its rate, measured alongside, times the workers). The ratio is
+// how much of the machine's cores the sign-ins put to use.
 
 export interface SignInOptions {
   /** Sign-ins at once in each round on the relay with its machine's workers: each busy several times over. */
@@ -66,14 +67,17 @@ export async function measureSignIns(options: SignInOptions): Promise<Measured> 
     await rate('single');
     for (let r = 0; r < options.rounds; r++) {
       const order: Array<keyof typeof worlds> = r % 2 === 0 ? ['machine', 'single'] : ['single', 'machine'];
-      for (const side of order) (side === 'machine' ? subject : floor).push(await rate(side));
+      for (const side of order) {
+        if (side === 'machine') subject.push(await rate('machine'));
+        else floor.push((await rate('single')) * signInCores());
+      }
     }
     return {
       ...FIGURES.signIns,
       unit: 'sign-ins/s',
       subject,
       floor,
-      note: `${options.signIns} at once with ${signInCores()} password workers (${availableParallelism()} cores), against ${options.floorSignIns} with 1`,
+      note: `${options.signIns} at once with ${signInCores()} password workers (${availableParallelism()} cores); ${options.floorSignIns} at once with one worker`,
     };
   } finally {
     await Promise.all(started.map((child) => child.close()));

@@ -175,7 +175,8 @@ describe('a provisioned heater on the relay', () => {
     await vi.waitFor(() => expect(relay.sockets.has(id)).toBe(false));
     expect(fleet.get(id)!.describe().cloudOnline).toBe(false);
     const attempts = relay.attempts.get(id);
-    await new Promise((r) => setTimeout(r, 300));
+    // The heater has closed its link and cleared its retry: nothing can try again until the fault ends.
+    await vi.waitFor(() => expect(logs).toContain(`${id}: cloud link closed; not trying again`));
     expect(relay.attempts.get(id)).toBe(attempts);
     await fleet.setFaults(id, { dropCloud: false });
     await relay.online(id);
@@ -214,7 +215,9 @@ describe('provisioning a fresh heater', () => {
     ['another network', 'Neighbour', 'home-wifi-2026'],
   ])('stays on its access point only with %s', async (_what, ssid, password) => {
     await handOver(ssid, password);
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() =>
+      expect(logs).toContain(`${id}: could not join "${ssid}"; staying on its access point`),
+    );
     expect(relay.attempts.get(id)).toBeUndefined();
     expect(fleet.get(id)!.describe()).toMatchObject({
       provisioned: false,
@@ -224,6 +227,15 @@ describe('provisioning a fresh heater', () => {
     // The access point stays, so the phone can try again.
     await handOver(fleet.home.ssid, fleet.home.password);
     await relay.online(id);
+  });
+
+  it('says it is fresh from setup when it signs in after the hand-over, until the relay accepted it', async () => {
+    await handOver(fleet.home.ssid, fleet.home.password);
+    const first = await relay.online(id);
+    expect(first.handshake.auth).toMatchObject({ deviceId: id, freshFromSetup: true });
+    first.disconnect(true);
+    await vi.waitFor(() => expect(relay.sockets.get(id)).not.toBe(first), { timeout: 3000 });
+    expect((await relay.online(id)).handshake.auth).not.toHaveProperty('freshFromSetup');
   });
 
   it('joins the relay once given the home network', async () => {

@@ -55,6 +55,37 @@ describe('command framing', () => {
     );
   });
 
+  // A phone whose write was cut short goes on with its next command at once: the heater starts over at
+  // the first "{" that opens a whole command, without waiting for the fragment to go stale.
+  it.each([
+    ['inside a list', '{"data":{"cmd":"req","eps":[{"ep"'],
+    ['inside a string', '{"data":{"cmd":"setWifi","ssid":"Ho'],
+    ['after a backslash', '{"data":{"cmd":"setWifi","ssid":"a\\'],
+    ['at an open brace', '{"data":{'],
+  ])('takes the next command after one cut short %s', (_where, fragment) => {
+    const framer = new CommandFramer({ now: () => 0 });
+    expect(framer.push(fragment + JSON.stringify(a))).toEqual([a]);
+    expect(framer.push(fragment)).toEqual([]);
+    expect(framer.push(JSON.stringify(c) + JSON.stringify(b))).toEqual([c, b]);
+  });
+
+  it('takes the next command after any command cut short at any point', () => {
+    const texts = [a, b, c].map((o) => JSON.stringify(o));
+    fc.assert(
+      fc.property(fc.constantFrom(...texts), fc.nat(), (text, cut) => {
+        const framer = new CommandFramer({ now: () => 0 });
+        expect(framer.push(text.slice(0, cut % text.length) + JSON.stringify(c))).toEqual([c]);
+      }),
+    );
+  });
+
+  it('does not start over inside a command that is still arriving', () => {
+    const framer = new CommandFramer({ now: () => 0 });
+    const text = JSON.stringify(b);
+    expect(framer.push(text.slice(0, 30))).toEqual([]);
+    expect(framer.push(text.slice(30))).toEqual([b]);
+  });
+
   it('drops an unfinished fragment after a pause instead of swallowing the next command', () => {
     let now = 0;
     const framer = new CommandFramer({ now: () => now, staleMs: 3000 });

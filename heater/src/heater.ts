@@ -49,6 +49,11 @@ const THERMOSTAT_INPUTS = new Set([
   'addCapacity',
 ]);
 
+/** How a saved heater names a point: by its item name, or by its endpoint when the cloud has none. */
+function settingKey(point: PointDef): string {
+  return point.name ?? `ep${point.ep}`;
+}
+
 export class Heater {
   readonly points: readonly PointDef[];
   private readonly byName = new Map<string, PointDef>();
@@ -145,6 +150,29 @@ export class Heater {
     const eps: Record<string, ItemValue> = {};
     for (const [p, v] of this.values) if (p.ep !== null) eps[String(p.ep)] = v;
     return eps;
+  }
+
+  /** The values of the points a user may write, keyed as a saved heater keeps them. */
+  settings(): Record<string, ItemValue> {
+    const settings: Record<string, ItemValue> = {};
+    for (const [p, v] of this.values) if (p.writable) settings[settingKey(p)] = v;
+    return settings;
+  }
+
+  /**
+   * Takes back what a saved heater kept: its settings (those this model still has and allows) and the
+   * water in its tank. The clock goes on from the saved time, as a heater's does after a power cut.
+   */
+  restore(settings: Record<string, ItemValue>, waterTemp: number): void {
+    this.batch(() => {
+      for (const p of this.points) {
+        const saved = settings[settingKey(p)];
+        if (saved !== undefined) this.write(p, saved);
+      }
+      if (Number.isFinite(waterTemp)) this.tempC = Math.min(Math.max(waterTemp, 0), 100);
+      this.memory.elementOn = restartElement(this.tempC, this.inputs());
+      this.recompute();
+    });
   }
 
   /** A write from the cloud, by item name. */

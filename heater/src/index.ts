@@ -7,11 +7,13 @@ import { parseHeaters, readHeatersFile, type DeviceEntry, type HeaterConfig } fr
 import { startControlApi, type ControlApi, type FleetControl } from './control-api';
 import type { Faults, FaultsPatch } from './faults';
 import { DEFAULTS, type HeaterSettings } from './settings';
+import { openStateFile, type HeaterMemory } from './state-file';
 import { SimulatedHeater, type HeaterInfo, type HomeNetwork } from './unit';
 
 export type { Faults, FaultsPatch } from './faults';
 export type { HeaterConfig, DeviceEntry } from './config';
 export type { HeaterInfo, HomeNetwork } from './unit';
+export type { HeaterMemory } from './state-file';
 export { SimulatedHeater } from './unit';
 export { readHeatersFile, readDevicesFile, devicesOf } from './config';
 export { readSettings, type HeaterSettings } from './settings';
@@ -36,9 +38,17 @@ export interface HeaterFleetOptions {
   reportIntervalMs?: number;
   joinDelayMs?: number;
   cloudRetryMs?: number;
+  /**
+   * Where the heaters keep their state across restarts (setup, home network, settings, tank); leave
+   * out to start every time as the heaters file has them.
+   */
+  stateFile?: string;
   clock?: Clock;
   log?: (line: string) => void;
 }
+
+/** How long after a change of settings the state file is written (changes come in bursts). */
+const SAVE_DELAY_MS = 500;
 
 export interface HeaterFleet {
   heaters: SimulatedHeater[];
@@ -48,6 +58,8 @@ export interface HeaterFleet {
   list(): HeaterInfo[];
   setFaults(deviceId: string, patch: FaultsPatch): Promise<Faults>;
   draw(deviceId: string, litersPerMinute: number): void;
+  /** Makes the heater forget its home network: back to setup mode. */
+  reset(deviceId: string): void;
   /** Moves every heater on by this many simulated seconds. */
   tick(simulatedSeconds: number): void;
   close(): Promise<void>;
@@ -81,10 +93,12 @@ export async function createHeaterFleet(options: HeaterFleetOptions = {}): Promi
     return heater;
   };
 
+  const saved = keepState(heaters, options.stateFile, clock, log);
   let loop: Timer | undefined;
   let api: ControlApi | null = null;
   const close = async () => {
     clock.clearInterval(loop);
+    saved.close();
     await api?.close();
     await Promise.all(heaters.map((h) => h.close()));
   };
@@ -117,6 +131,7 @@ export async function createHeaterFleet(options: HeaterFleetOptions = {}): Promi
       list: control.list,
       setFaults: control.setFaults,
       draw: control.draw,
+      reset: control.reset,
       tick: (seconds) => heaters.forEach((h) => h.tick(seconds)),
       close,
     };
@@ -124,6 +139,48 @@ export async function createHeaterFleet(options: HeaterFleetOptions = {}): Promi
     await close();
     throw err;
   }
+}
+
+/**
+ * Brings the heaters back as the state file has them and writes it again a moment after each change,
+ * and once more (with the tanks as they are then) when the fleet closes.
+ */
+function keepState(
+  heaters: SimulatedHeater[],
+  path: string | undefined,
+  clock: Clock,
+  log: (line: string) => void,
+): { close(): void } {
+  if (!path) return { close: () => undefined };
+  const file = openStateFile(path, log);
+  const memories = file.load();
+  for (const heater of heaters) {
+    const memory = memories.get(heater.deviceId);
+    if (memory) heater.restore(memory);
+  }
+  let timer: Timer | undefined;
+  const save = () => {
+    clock.clearTimeout(timer);
+    timer = undefined;
+    try {
+      file.save(new Map<string, HeaterMemory>(heaters.map((h) => [h.deviceId, h.memory()])));
+    } catch (error) {
+      log(
+        `heater state ${path} could not be written: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+  const stops = heaters.map((heater) =>
+    heater.onMemoryChange(() => {
+      timer ??= clock.setTimeout(save, SAVE_DELAY_MS);
+    }),
+  );
+  return {
+    close: () => {
+      for (const stop of stops) stop();
+      save();
+    },
+  };
 }
 
 /** The fleet as its own start command runs it, for a launcher that starts every service in one process. */
@@ -134,6 +191,7 @@ export function startHeaters(settings: HeaterSettings, log: (line: string) => vo
     relayUrl: settings.relayUrl,
     timeScale: settings.timeScale,
     controlPort: settings.controlPort,
+    stateFile: settings.stateFile,
     log,
   });
 }

@@ -61,11 +61,14 @@ export function handleCommand(message: Record<string, unknown>, ctx: LinkContext
 /**
  * A read names an endpoint alone and is answered with the whole state, as the app relies on reading
  * one endpoint to learn them all. A write carries a value and is answered with the endpoint's value
- * as it now stands: the written one, or the old one when the heater refused it.
+ * as it now stands: the written one, or the old one when the heater refused it. A write to an endpoint
+ * the heater does not have goes unanswered, as with real firmware: the whole state would hold the
+ * smart-mode endpoint, which the app takes as the answer to anything.
  */
 function request(eps: unknown, heater: Heater): Outcome {
   if (!Array.isArray(eps)) return { kind: 'report', endpoints: 'all' };
   let read = false;
+  let unknownWrite = false;
   const written: number[] = [];
   for (const entry of eps) {
     if (typeof entry !== 'object' || entry === null) continue;
@@ -73,10 +76,14 @@ function request(eps: unknown, heater: Heater): Outcome {
     if (ep === null) continue;
     if (!('value' in entry)) {
       read = true;
-      continue;
+    } else if (!heater.pointByEndpoint(ep)) {
+      unknownWrite = true;
+    } else {
+      heater.writeEndpoint(ep, (entry as Record<string, unknown>).value);
+      if (!written.includes(ep)) written.push(ep);
     }
-    heater.writeEndpoint(ep, (entry as Record<string, unknown>).value);
-    if (heater.pointByEndpoint(ep) && !written.includes(ep)) written.push(ep);
   }
-  return { kind: 'report', endpoints: read || written.length === 0 ? 'all' : written };
+  if (read) return { kind: 'report', endpoints: 'all' };
+  if (written.length > 0) return { kind: 'report', endpoints: written };
+  return unknownWrite ? { kind: 'none' } : { kind: 'report', endpoints: 'all' };
 }

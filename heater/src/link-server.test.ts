@@ -88,6 +88,27 @@ describe('device-link commands', () => {
     expect(await client.ask(cmd.write(ep, value))).toEqual({ data: { cmd: 'rep', eps } });
   });
 
+  it('answers the next command at once after one cut short', async () => {
+    const client = await connect();
+    client.send('{"data":{"cmd":"req","eps":[{"ep"');
+    expect(await client.ask(cmd.write(2, 45))).toEqual({ data: { cmd: 'rep', eps: { '2': 45 } } });
+  });
+
+  it.each([
+    ['an endpoint no heater has', 99],
+    ['a switch this model lacks', 18],
+  ])('does not answer a write to %s as if it were applied', async (_what, ep) => {
+    await fleet.close();
+    await start(heaterEntry({ initial: { targetTemp: 50 } }));
+    const client = await connect();
+    client.send(cmd.write(ep, true));
+    // Answers go out in order: the first one after the write is the read's.
+    const reply = await client.ask(cmd.read(2));
+    expect(reply).toEqual({ data: { cmd: 'rep', eps: fleet.heaters[0].heater.endpoints() } });
+    expect(reply.data!.eps).not.toHaveProperty(String(ep));
+    expect(client.messages).toHaveLength(1);
+  });
+
   it('ignores messages that are no command and answers the next one', async () => {
     const client = await connect();
     client.send({ nodata: true });

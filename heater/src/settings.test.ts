@@ -9,12 +9,16 @@ describe('settings', () => {
       timeScale: 1,
       relayUrl: 'http://127.0.0.1:8700',
       home: { ssid: 'Vandrel-Home', password: 'home-wifi-2026' },
+      stateFile: undefined,
     });
   });
 
   it('come from the environment, and flags win over it', () => {
     const env = { VANDREL_TIME_SCALE: '60', VANDREL_HEATERS_PORT: '9000', VANDREL_HOME_SSID: 'Lab' };
-    expect(readSettings(env, ['--time-scale=600', '--relay-url=http://localhost:8800'])).toMatchObject({
+    expect(
+      readSettings(env, ['--time-scale=600', '--relay-url=http://localhost:8800', '--heaters-state=x.json']),
+    ).toMatchObject({
+      stateFile: 'x.json',
       timeScale: 600,
       controlPort: 9000,
       relayUrl: 'http://localhost:8800',

@@ -8,6 +8,8 @@ export interface HeaterSettings {
   timeScale: number;
   relayUrl: string;
   home: { ssid: string; password: string };
+  /** Where the heaters keep their state across restarts; undefined keeps nothing. */
+  stateFile: string | undefined;
 }
 
 export const DEFAULTS = {
@@ -17,6 +19,7 @@ export const DEFAULTS = {
   VANDREL_RELAY_URL: 'http://127.0.0.1:8700',
   VANDREL_HOME_SSID: 'Vandrel-Home',
   VANDREL_HOME_PASSWORD: 'home-wifi-2026',
+  VANDREL_HEATERS_STATE: '',
 } as const;
 
 type Name = keyof typeof DEFAULTS;
@@ -51,6 +54,7 @@ export function readSettings(
     timeScale,
     relayUrl,
     home: { ssid: get('VANDREL_HOME_SSID'), password: get('VANDREL_HOME_PASSWORD') },
+    stateFile: get('VANDREL_HEATERS_STATE') || undefined,
   };
 }
 

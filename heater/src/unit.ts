@@ -10,6 +10,7 @@ import { NO_FAULTS, type Faults, type FaultsPatch } from './faults';
 import { Heater } from './heater';
 import { LinkServer } from './link-server';
 import type { ItemValue } from './points';
+import type { HeaterMemory } from './state-file';
 
 export interface HomeNetwork {
   ssid: string;
@@ -57,6 +58,7 @@ export class SimulatedHeater {
   private station: HomeNetwork | null = null;
   private joined = false;
   private joinTimer: Timer | undefined;
+  private readonly memoryListeners = new Set<() => void>();
 
   constructor(
     readonly config: HeaterConfig,
@@ -90,6 +92,11 @@ export class SimulatedHeater {
       this.station = { ...ctx.home };
       this.joined = true;
     }
+    this.heater.onChange((change) => {
+      const point = this.heater.pointByEndpoint(change.ep ?? -1);
+      // The clock moves on by itself every minute; it is kept with the next change, or at the end.
+      if (point?.writable && point.kind !== 'clock') this.memoryChanged();
+    });
   }
 
   get deviceId(): string {
@@ -145,7 +152,33 @@ export class SimulatedHeater {
     this.station = null;
     this.joined = false;
     this.syncCloud();
+    this.memoryChanged();
     this.ctx.log(`${this.deviceId}: reset to setup mode`);
+  }
+
+  /** What the heater keeps when it is switched off. */
+  memory(): HeaterMemory {
+    return {
+      homeSsid: this.station?.ssid ?? null,
+      joined: this.joined,
+      settings: this.heater.settings(),
+      waterTemp: Math.round(this.heater.temperature * 100) / 100,
+    };
+  }
+
+  /** Comes back as it was saved; called before `start`. */
+  restore(memory: HeaterMemory): void {
+    // The password is not kept: a heater that had joined its network joins it again, while that
+    // network is still the simulated home's.
+    this.station = memory.homeSsid === null ? null : { ssid: memory.homeSsid, password: '' };
+    this.joined = memory.joined && memory.homeSsid === this.ctx.home.ssid;
+    this.heater.restore(memory.settings, memory.waterTemp);
+  }
+
+  /** A setting or the home network changed: what `memory` gives is no longer what was saved. */
+  onMemoryChange(listener: () => void): () => void {
+    this.memoryListeners.add(listener);
+    return () => this.memoryListeners.delete(listener);
   }
 
   describe(): HeaterInfo {
@@ -177,19 +210,26 @@ export class SimulatedHeater {
     this.station = { ssid, password };
     this.joined = false;
     this.syncCloud();
+    this.memoryChanged();
     this.ctx.clock.clearTimeout(this.joinTimer);
     this.joinTimer = this.ctx.clock.setTimeout(() => {
       this.joinTimer = undefined;
       const { home } = this.ctx;
       this.joined =
         this.station !== null && this.station.ssid === home.ssid && this.station.password === home.password;
+      if (this.joined) this.cloud.announceSetup();
       this.ctx.log(
         this.joined
           ? `${this.deviceId}: joined home Wi-Fi "${ssid}"`
           : `${this.deviceId}: could not join "${ssid}"; staying on its access point`,
       );
       this.syncCloud();
+      this.memoryChanged();
     }, this.ctx.joinDelayMs);
+  }
+
+  private memoryChanged(): void {
+    for (const listener of this.memoryListeners) listener();
   }
 
   private syncCloud(): void {

@@ -86,6 +86,7 @@ class App {
 
 let relay: Relay;
 let fleet: HeaterFleet;
+const logs: string[] = [];
 let app: App | undefined;
 const links: LinkClient[] = [];
 
@@ -102,10 +103,12 @@ beforeEach(async () => {
     run: false,
     relayUrl: relay.url,
     joinDelayMs: 50,
+    log: (line) => logs.push(line),
   });
 });
 
 afterEach(async () => {
+  logs.length = 0;
   links.splice(0).forEach((l) => l.close());
   app?.close();
   app = undefined;
@@ -169,7 +172,9 @@ describe('with the relay', () => {
     expect((await provisioning.ask(cmd.getDevInfo)).data!.devId).toBe(FRESH);
 
     await provisioning.ask(cmd.setWifi(fleet.home.ssid, 'not-the-password'));
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.waitFor(() =>
+      expect(logs.some((line) => line.startsWith(`${FRESH}: could not join`))).toBe(true),
+    );
     expect(relay.isDeviceOnline(FRESH)).toBe(false);
     app.send('action', 'addDevice', { houseId, deviceId: FRESH, alias: '热水器2' });
     expect(await app.waitFor('action', (m) => m.type === 'addDevice')).toMatchObject({

@@ -1,3 +1,5 @@
+import type { Faults, FaultsPatch } from '../../heater/src/faults';
+import type { HeaterAction, HeaterEntry } from '../src/heater-directory';
 import type { LabToPanel, LabSnapshot, PanelCommand, PhoneView } from '../src/panel-protocol';
 import type { PhoneNetwork } from '../../Content/Source/platform/lab/protocol';
 
@@ -107,8 +109,10 @@ class PhoneColumn {
 
   update(view: PhoneView, data: LabSnapshot): void {
     const { state, effects } = view;
-    const kindKey = JSON.stringify([state.platform, state.sdkLevel, state.screen]);
-    // The app reads what kind of phone it is on when it starts: a change restarts it.
+    const kindKey = JSON.stringify([data.labId, state.platform, state.sdkLevel, state.screen]);
+    // The app reads what kind of phone it is on when it starts: a change restarts it. So does a new
+    // lab (the start command run again): it knows nothing of the running app (not even that its
+    // splash screen is gone) and may serve another build of it.
     if (kindKey !== this.kindKey) {
       this.kindKey = kindKey;
       this.restart();
@@ -310,22 +314,133 @@ function render(data: LabSnapshot): void {
     column.root.hidden = !shown;
     column.update(view, data);
   }
+  drawHeaters(data.heaters);
+}
+
+/** Hot water a tester can draw: the tap closed, a basin, a shower, a bath filling. */
+const DRAWS: ReadonlyArray<{ litersPerMinute: number; label: string }> = [
+  { litersPerMinute: 0, label: 'tap closed' },
+  { litersPerMinute: 4, label: '4 L/min (basin)' },
+  { litersPerMinute: 8, label: '8 L/min (shower)' },
+  { litersPerMinute: 15, label: '15 L/min (bath)' },
+];
+
+/** The device-link faults a tester can switch on, one at a time; each choice switches the others off. */
+const LINK_FAULTS: ReadonlyArray<{ value: string; label: string; faults: FaultsPatch }> = [
+  { value: 'none', label: 'works', faults: {} },
+  { value: 'refuse', label: 'refuses connections', faults: { refuse: true } },
+  { value: 'silent', label: 'never answers', faults: { silent: true } },
+  { value: 'delay', label: 'answers 3 s late', faults: { delayMs: 3000 } },
+  { value: 'close', label: 'hangs up after one answer', faults: { closeAfter: 1 } },
+  { value: 'malformed', label: 'garbles its answers', faults: { malformed: true } },
+  { value: 'partial', label: 'sends half answers', faults: { partial: true } },
+];
+const NO_LINK_FAULT: FaultsPatch = {
+  refuse: false,
+  silent: false,
+  delayMs: 0,
+  closeAfter: null,
+  malformed: false,
+  partial: false,
+};
+
+/** Which of the choices the heater's faults are; "other" when they were set some other way. */
+function linkFaultOf(faults: Partial<Faults>): string {
+  const matches = (preset: FaultsPatch) =>
+    (Object.keys(NO_LINK_FAULT) as Array<keyof Faults>).every(
+      (name) => (faults[name] ?? NO_LINK_FAULT[name]) === (preset[name] ?? NO_LINK_FAULT[name]),
+    );
+  return LINK_FAULTS.find((choice) => matches(choice.faults))?.value ?? 'other';
+}
+
+function heaterCommand(deviceId: string, action: HeaterAction): void {
+  send({ t: 'heater', deviceId, action });
+}
+
+/** A drop-down list with the current value chosen; one that is none of the choices is added. */
+function choiceList(
+  props: Record<string, string>,
+  choices: ReadonlyArray<{ value: string; label: string }>,
+  current: { value: string; label: string },
+  onChange: (value: string) => void,
+): HTMLSelectElement {
+  const list = el('select', props);
+  const all = choices.some((c) => c.value === current.value) ? choices : [...choices, current];
+  for (const choice of all) {
+    const option = el('option', { value: choice.value }, [choice.label]);
+    option.selected = choice.value === current.value;
+    list.append(option);
+  }
+  list.addEventListener('change', () => onChange(list.value));
+  return list;
+}
+
+/** One heater's row: what it is, and the tester's controls over it. */
+function heaterRow(h: HeaterEntry): HTMLTableRowElement {
+  const testId = (what: string) => `heater-${h.deviceId}-${what}`;
+  const drawn = h.drawLitersPerMinute ?? 0;
+  const draw = choiceList(
+    { 'data-testid': testId('draw'), title: 'hot water drawn from the tank' },
+    DRAWS.map((d) => ({ value: String(d.litersPerMinute), label: d.label })),
+    { value: String(drawn), label: `${drawn} L/min` },
+    (value) => heaterCommand(h.deviceId, { action: 'draw', litersPerMinute: Number(value) }),
+  );
+  const fault = choiceList(
+    { 'data-testid': testId('fault'), title: 'how the heater’s device link behaves' },
+    LINK_FAULTS,
+    { value: linkFaultOf(h.faults ?? {}), label: 'other (set through the API)' },
+    (value) => {
+      const chosen = LINK_FAULTS.find((choice) => choice.value === value);
+      if (chosen)
+        heaterCommand(h.deviceId, { action: 'faults', faults: { ...NO_LINK_FAULT, ...chosen.faults } });
+    },
+  );
+  const offline = el('input', { type: 'checkbox', 'data-testid': testId('offline') });
+  offline.checked = h.faults?.dropCloud === true;
+  offline.addEventListener('change', () =>
+    heaterCommand(h.deviceId, { action: 'faults', faults: { dropCloud: offline.checked } }),
+  );
+  const reset = el(
+    'button',
+    { type: 'button', 'data-testid': testId('reset'), title: 'forget the home Wi-Fi' },
+    ['reset to setup'],
+  );
+  reset.addEventListener('click', () => heaterCommand(h.deviceId, { action: 'reset' }));
+
+  return el('tr', { 'data-heater': h.deviceId }, [
+    el('td', {}, [`${h.alias} (${h.deviceId})`]),
+    el('td', {}, [h.ssid]),
+    el('td', {}, [h.apPassword]),
+    el('td', {}, [h.provisioned ? 'yes ' : 'no ', reset]),
+    el('td', {}, [h.cloudOnline ? 'online ' : 'offline ', el('label', {}, [offline, ' taken offline'])]),
+    el('td', {}, [h.waterTemp === undefined ? '' : `${h.waterTemp.toFixed(1)} °C`]),
+    el('td', {}, [draw]),
+    el('td', {}, [fault]),
+  ]);
+}
+
+const HEATER_COLUMNS = [
+  'Heater',
+  'Access point',
+  'Password',
+  'Home Wi-Fi set',
+  'Cloud',
+  'Water',
+  'Hot water',
+  'Device link',
+];
+
+function drawHeaters(heaters: readonly HeaterEntry[]): void {
   const table = document.getElementById('heaters')!;
+  // Not while the tester is choosing in one of its lists: the redraw would close it.
+  if (table.contains(document.activeElement) && document.activeElement instanceof HTMLSelectElement) return;
   table.replaceChildren(
     el(
       'tr',
       {},
-      ['Heater', 'Access point', 'Password', 'Home Wi-Fi set', 'Cloud'].map((h) => el('th', {}, [h])),
+      HEATER_COLUMNS.map((h) => el('th', {}, [h])),
     ),
-    ...data.heaters.map((h) =>
-      el('tr', {}, [
-        el('td', {}, [`${h.alias} (${h.deviceId})`]),
-        el('td', {}, [h.ssid]),
-        el('td', {}, [h.apPassword]),
-        el('td', {}, [h.provisioned ? 'yes' : 'no']),
-        el('td', {}, [h.cloudOnline ? 'online' : 'offline']),
-      ]),
-    ),
+    ...heaters.map(heaterRow),
   );
 }
 

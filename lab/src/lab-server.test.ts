@@ -10,6 +10,7 @@ import { servedPhoneState } from '../../Content/Source/platform/lab';
 import { openControlChannel } from '../../Content/Source/platform/lab/control-channel';
 import { createLabPhone } from '../../Content/Source/platform/lab/phone';
 import { LAB_PATHS, type PhoneNetwork } from '../../Content/Source/platform/lab/protocol';
+import type { HeaterAction, HeaterEntry } from './heater-directory';
 import type { Lab } from './server';
 import { readLabSettings, LabSettingsError } from './settings';
 import { resolveInside } from './static-files';
@@ -185,6 +186,80 @@ describe('the lab server', () => {
     const last = messages.filter((m) => m.t === 'snapshot').at(-1)!;
     expect(last.snapshot!.phones[0].state.network).toEqual({ kind: 'wifi', ssid: 'Vandrel-Home' });
     ws.close();
+  });
+});
+
+describe('the tester’s controls over the heaters', () => {
+  let lab: Lab;
+  const acted: Array<[string, HeaterAction]> = [];
+  const heater: HeaterEntry = {
+    deviceId: 'VH01',
+    alias: 'bathroom',
+    ssid: 'QRV-0001',
+    apPassword: 'ap-password',
+    port: 9,
+    provisioned: true,
+    cloudOnline: true,
+  };
+  beforeAll(async () => {
+    lab = await startTestLab({
+      heaters: {
+        ...staticDirectory([heater]),
+        act: async (deviceId, action) => {
+          if (action.action === 'reset') throw new Error('the simulator is busy');
+          acted.push([deviceId, action]);
+        },
+      },
+    });
+  });
+  afterAll(() => lab.close());
+
+  const command = (body: unknown) =>
+    fetch(new URL('/lab/api/command', lab.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('passes hot water, taking a heater offline and device-link faults on to the simulator', async () => {
+    const actions: HeaterAction[] = [
+      { action: 'draw', litersPerMinute: 8 },
+      { action: 'faults', faults: { dropCloud: true } },
+      { action: 'faults', faults: { refuse: false, silent: true, delayMs: 0, closeAfter: null } },
+    ];
+    for (const action of actions)
+      expect((await command({ t: 'heater', deviceId: 'VH01', action })).status).toBe(200);
+    expect(acted).toEqual(actions.map((action) => ['VH01', action]));
+  });
+
+  it.each([
+    [
+      'an unknown heater',
+      { t: 'heater', deviceId: 'VH99', action: { action: 'draw', litersPerMinute: 1 } },
+      'which heater?',
+    ],
+    [
+      'too much water',
+      { t: 'heater', deviceId: 'VH01', action: { action: 'draw', litersPerMinute: 61 } },
+      'litersPerMinute: from 0 to 60',
+    ],
+    [
+      'an unknown fault',
+      { t: 'heater', deviceId: 'VH01', action: { action: 'faults', faults: { explode: true } } },
+      'faults: unknown fault explode',
+    ],
+    ['no action', { t: 'heater', deviceId: 'VH01' }, 'what should the heater do?'],
+    [
+      'the simulator’s refusal',
+      { t: 'heater', deviceId: 'VH01', action: { action: 'reset' } },
+      'the simulator is busy',
+    ],
+  ])('refuses %s with its reason, and nothing reaches the heater', async (_what, body, reason) => {
+    const before = acted.length;
+    const answer = await command(body);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error: reason });
+    expect(acted).toHaveLength(before);
   });
 });
 

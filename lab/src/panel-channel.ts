@@ -2,6 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { PhoneEvent } from '../../Content/Source/platform/lab/protocol';
+import { parseHeaterAction } from './heater-controls';
+import type { HeaterAction } from './heater-directory';
 import type { LabSnapshot, LabToPanel, PanelCommand } from './panel-protocol';
 import { SettingsChangeError, type Phones } from './phones';
 
@@ -10,10 +12,30 @@ import { SettingsChangeError, type Phones } from './phones';
 
 const EVENTS: readonly PhoneEvent[] = ['pause', 'resume', 'back'];
 
-/** Carries out one command from the panel; throws SettingsChangeError for a bad one. */
-export function applyCommand(phones: Phones, raw: unknown): void {
+/** What the commands act on: the phones, and the heaters through the simulator. */
+export interface CommandTargets {
+  phones: Phones;
+  heaters: {
+    has(deviceId: string): boolean;
+    act(deviceId: string, action: HeaterAction): Promise<void>;
+  };
+}
+
+/** Carries out one command from the panel; fails with SettingsChangeError for a bad one. */
+export async function applyCommand(targets: CommandTargets, raw: unknown): Promise<void> {
   if (!raw || typeof raw !== 'object') throw new SettingsChangeError('not a command');
   const command = raw as PanelCommand;
+  if (command.t === 'heater') {
+    if (typeof command.deviceId !== 'string' || !targets.heaters.has(command.deviceId)) {
+      throw new SettingsChangeError('which heater?');
+    }
+    const action = parseHeaterAction(command.action);
+    await targets.heaters.act(command.deviceId, action).catch((error: unknown) => {
+      throw new SettingsChangeError(error instanceof Error ? error.message : 'the heater simulator failed');
+    });
+    return;
+  }
+  const { phones } = targets;
   if (typeof command.phone !== 'number') throw new SettingsChangeError('which phone?');
   switch (command.t) {
     case 'network':
@@ -35,7 +57,11 @@ export function applyCommand(phones: Phones, raw: unknown): void {
   }
 }
 
-export function createPanelChannel(phones: Phones, snapshot: () => LabSnapshot, log: (line: string) => void) {
+export function createPanelChannel(
+  targets: CommandTargets,
+  snapshot: () => LabSnapshot,
+  log: (line: string) => void,
+) {
   const server = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   const panels = new Set<WebSocket>();
   let last = '';
@@ -65,14 +91,14 @@ export function createPanelChannel(phones: Phones, snapshot: () => LabSnapshot, 
         send(ws, { t: 'snapshot', snapshot: snapshot() });
         ws.on('message', (data, isBinary) => {
           if (isBinary) return;
-          try {
-            applyCommand(phones, JSON.parse(data.toString()));
-          } catch (error) {
-            const message = error instanceof SettingsChangeError ? error.message : 'not understood';
-            if (!(error instanceof SettingsChangeError)) log(`panel: ${String(error)}`);
-            send(ws, { t: 'error', message });
-          }
-          publish();
+          Promise.resolve()
+            .then(() => applyCommand(targets, JSON.parse(data.toString())))
+            .catch((error: unknown) => {
+              const message = error instanceof SettingsChangeError ? error.message : 'not understood';
+              if (!(error instanceof SettingsChangeError)) log(`panel: ${String(error)}`);
+              send(ws, { t: 'error', message });
+            })
+            .finally(publish);
         });
         ws.on('close', () => panels.delete(ws));
       });

@@ -1,5 +1,5 @@
 import type { LabPhoneState, PhoneEvent, PhoneNetwork } from '../../Content/Source/platform/lab/protocol';
-import type { HeaterEntry, HomeNetwork } from './heater-directory';
+import type { HeaterAction, HeaterEntry, HomeNetwork } from './heater-directory';
 import type { TextMessage } from './inbox';
 import type { PhoneEffects, PhoneSettingsChange } from './phones';
 
@@ -19,6 +19,8 @@ export interface PhoneView {
 }
 
 export interface LabSnapshot {
+  /** Another on every start of the lab: a panel that finds a new one knows the lab has restarted. */
+  labId: string;
   phones: PhoneView[];
   heaters: HeaterEntry[];
   home: HomeNetwork | null;
@@ -29,6 +31,7 @@ export type PanelCommand =
   | { t: 'network'; phone: number; network: PhoneNetwork; viaSettings?: boolean }
   | { t: 'update'; phone: number; change: PhoneSettingsChange }
   | { t: 'press'; phone: number; event: PhoneEvent }
-  | { t: 'telNo'; phone: number; telNo: string };
+  | { t: 'telNo'; phone: number; telNo: string }
+  | { t: 'heater'; deviceId: string; action: HeaterAction };
 
 export type LabToPanel = { t: 'snapshot'; snapshot: LabSnapshot } | { t: 'error'; message: string };

@@ -19,6 +19,19 @@ const heaterEntry = {
   cloudOnline: false,
 };
 
+/** Every Socket.IO client socket this file makes, the app transport's among them: the library's
+ *  own report of a refused attempt (`connect_error`) is the signal the tests wait for. */
+const madeSockets = vi.hoisted(() => [] as Socket[]);
+vi.mock('socket.io-client', async (importOriginal) => {
+  const library = await importOriginal<typeof import('socket.io-client')>();
+  const io = (...args: unknown[]): Socket => {
+    const socket = (library.io as (...given: unknown[]) => Socket)(...args);
+    madeSockets.push(socket);
+    return socket;
+  };
+  return { ...library, io, default: io };
+});
+
 let relay: FakeRelay;
 let lab: Lab;
 const clients: Socket[] = [];
@@ -117,13 +130,15 @@ describe('relay traffic through the lab', () => {
       log.push('disconnect');
       transport.connect();
     });
+    let refused = 0;
+    madeSockets.at(-1)!.on('connect_error', () => (refused += 1));
     transport.connect();
     try {
       await vi.waitFor(() => expect(transport.connected).toBe(true), { timeout: 5000 });
       lab.phones.setNetwork(1, { kind: 'wifi', ssid: HEATER_AP });
       await vi.waitFor(() => expect(log).toEqual(['connect', 'disconnect']));
-      // Long enough for the reopening and the library's first retry to be refused.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // The reopening and the library's first retry are both refused.
+      await vi.waitFor(() => expect(refused).toBeGreaterThanOrEqual(2), { timeout: 5000 });
       lab.phones.setNetwork(1, { kind: 'mobile' });
       transport.connect();
       await vi.waitFor(() => expect(transport.connected).toBe(true), { timeout: 3000 });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -112,7 +113,9 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     onMessages: () => panel.publish(),
   });
 
+  const labId = randomUUID();
   const snapshot = (): LabSnapshot => ({
+    labId,
     phones: phones.all.map((phone) => ({
       id: phone.id,
       port: phone.port,
@@ -127,7 +130,8 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     home: directory.home ?? null,
     relayUrl: relayUrl ?? null,
   });
-  const panel = createPanelChannel(phones, snapshot, log);
+  const commandTargets = { phones, heaters: directory };
+  const panel = createPanelChannel(commandTargets, snapshot, log);
 
   phones.listen({
     networkChanged: (phone) => {
@@ -149,7 +153,8 @@ export async function startLab(options: LabOptions): Promise<Lab> {
         return sendJson(res, 415, { error: 'send JSON' });
       }
       try {
-        applyCommand(phones, JSON.parse(await readBody(req, MAX_COMMAND_BYTES)));
+        await applyCommand(commandTargets, JSON.parse(await readBody(req, MAX_COMMAND_BYTES)));
+        panel.publish();
         return sendJson(res, 200, { ok: true });
       } catch (error) {
         const message = error instanceof SettingsChangeError ? error.message : 'not understood';

@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LinkClient, cmd } from '../../heater/src/testing';
+import { silentLogger } from '../../relay/src/log/logger';
 import { readDevicesFile } from '../../relay/src/settings';
-import { withSetupState } from './stack';
+import { heatersStateBeside, resetSavedState } from './saved-state';
+import { startStack, withSetupState, type Stack } from './stack';
 
 // The demo house holds the heaters the simulator starts already set up; the fresh one waits to be added.
 
@@ -21,5 +27,78 @@ describe('the relay’s demo heaters', () => {
     expect(
       withSetupState([{ ...first, provisioned: false }], 'heater/demo-heaters.json')[0].provisioned,
     ).toBe(false);
+  });
+});
+
+describe('a restart of the start command', () => {
+  let dir: string;
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vandrel-restart-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const FRESH = 'VH03C9E2A703';
+  const BATHROOM = 'VH01A7C3E901';
+
+  async function start(): Promise<Stack> {
+    const dbPath = join(dir, 'relay.sqlite');
+    return startStack({
+      relay: {
+        port: 0,
+        dbPath,
+        demo: { seed: true },
+        devices: readDevicesFile('heater/demo-devices.json', () => undefined),
+        scrypt: { N: 1024 },
+        log: silentLogger,
+      },
+      heaters: {
+        heatersFile: 'heater/demo-heaters.json',
+        randomPorts: true,
+        run: false,
+        joinDelayMs: 10,
+        stateFile: heatersStateBeside(dbPath),
+      },
+      lab: { ports: [0, 0], distDir: dir, log: () => undefined },
+    });
+  }
+
+  const houseOf = (stack: Stack, deviceId: string) =>
+    stack.relay.store.devices.byId(deviceId)?.houseId ?? null;
+
+  it('brings back a heater the user added and the settings, with the relay; a reset brings back the demo', async () => {
+    let stack = await start();
+    const fresh = stack.heaters.get(FRESH)!;
+    const link = await LinkClient.connect(fresh.port);
+    await link.ask(cmd.setWifi(stack.heaters.home.ssid, stack.heaters.home.password));
+    link.close();
+    await vi.waitFor(() => expect(stack.relay.isDeviceOnline(FRESH)).toBe(true), { timeout: 10_000 });
+    const house = stack.relay.placeDevice(FRESH, stack.relay.settings.demo.phone);
+    stack.heaters.get(BATHROOM)!.heater.writeItem('targetTemp', 68);
+    await stack.close();
+
+    stack = await start();
+    try {
+      expect(stack.heaters.get(FRESH)!.provisioned).toBe(true);
+      expect(stack.heaters.get(BATHROOM)!.heater.value('targetTemp')).toBe(68);
+      expect(houseOf(stack, FRESH)).toBe(house);
+      await vi.waitFor(() => expect(stack.relay.isDeviceOnline(FRESH)).toBe(true), { timeout: 10_000 });
+    } finally {
+      await stack.close();
+    }
+
+    resetSavedState({
+      dbPath: join(dir, 'relay.sqlite'),
+      heatersFile: heatersStateBeside(join(dir, 'relay.sqlite')),
+    });
+    stack = await start();
+    try {
+      expect(stack.heaters.get(FRESH)!.provisioned).toBe(false);
+      expect(stack.heaters.get(BATHROOM)!.heater.value('targetTemp')).toBe(50);
+      expect(houseOf(stack, FRESH)).toBeNull();
+      expect(houseOf(stack, BATHROOM)).not.toBeNull();
+    } finally {
+      await stack.close();
+    }
   });
 });

@@ -4,13 +4,13 @@ import { readSettings as readHeaterSettings } from '../../heater/src/settings';
 import { loadSettings as loadRelaySettings } from '../../relay/src/index';
 import { readOptions } from '../../relay/src/settings';
 import { buildClient } from './build-client';
+import { dropUnmatchedState, heatersStateBeside, resetSavedState, type SavedState } from './saved-state';
 import { readLabSettings } from './settings';
 import { startStack, type Stack } from './stack';
 
 // The start command: builds the app, then runs the relay (SQLite under data/, with the demo account),
-// the demo heaters and the phone lab in this one process, and stops them all on Ctrl-C.
-
-const DEFAULT_DEMO_PASSWORD = 'vandrel123';
+// the demo heaters (their state beside the relay's database) and the phone lab in this one process,
+// and stops them all on Ctrl-C. `--reset` puts the relay and the heaters back to the demo first.
 
 function describe(error: unknown): string {
   const e = error as NodeJS.ErrnoException;
@@ -25,7 +25,19 @@ async function main(): Promise<void> {
   const lab = readLabSettings(env, argv);
   const relay = loadRelaySettings(env, argv);
   const heaters = readHeaterSettings(env, argv);
-  if (relay.dbPath !== ':memory:') mkdirSync(dirname(relay.dbPath), { recursive: true });
+  const saved: SavedState | undefined =
+    relay.dbPath === ':memory:'
+      ? undefined
+      : { dbPath: relay.dbPath, heatersFile: heaters.stateFile ?? heatersStateBeside(relay.dbPath) };
+  if (saved) {
+    mkdirSync(dirname(saved.dbPath), { recursive: true });
+    if (argv.includes('--reset')) {
+      const removed = resetSavedState(saved);
+      console.log(`Back to the demo${removed.length > 0 ? `: removed ${removed.join(', ')}` : ''}.`);
+    } else if (dropUnmatchedState(saved).length > 0) {
+      console.log(`No relay database at ${saved.dbPath}: the heaters start from the demo too.`);
+    }
+  }
 
   console.log('Building the app…');
   await buildClient();
@@ -41,18 +53,20 @@ async function main(): Promise<void> {
       home: heaters.home,
       timeScale: heaters.timeScale,
       controlPort: heaters.controlPort,
+      stateFile: saved?.heatersFile,
       log: (line) => console.log(`[heaters] ${line}`),
     },
     lab: { ports: [lab.port, lab.secondPort], distDir: lab.distDir, telNos: [lab.demoPhone] },
   });
 
-  const passwordNote = env.VANDREL_DEMO_PASSWORD ? 'as you set it' : `default ${DEFAULT_DEMO_PASSWORD}`;
+  // The demo's own password is no secret (the README gives it); one set for this machine stays unsaid.
+  const password = env.VANDREL_DEMO_PASSWORD ? 'as VANDREL_DEMO_PASSWORD sets it' : relay.demo.password;
   console.log(
     [
       '',
       'Vandrel is running.',
       `  Open ${stack.lab.url} — the app in a phone beside the lab's control panel.`,
-      `  Demo account: phone number ${relay.demo.phone}; its password is the VANDREL_DEMO_PASSWORD setting (${passwordNote}).`,
+      `  Demo account: phone number ${relay.demo.phone}, password ${password}.`,
       `  Relay ${stack.relay.url}, heaters' control ${stack.heaters.controlUrl ?? 'off'}.`,
       '  Stop with Ctrl-C.',
       '',

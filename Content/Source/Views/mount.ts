@@ -1,11 +1,10 @@
 import { createApp as createVueApp, type App as VueApp } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import type { Platform } from '../platform/types';
-import type { App, AppSettings } from '../shell/app';
+import { createApp, type App, type AppSettings } from '../app/app';
+import { startApp } from '../app/start';
 import { createAddressRouter } from '../shell/address-router';
-import { createBuiltApp } from '../shell/built-app';
-import { afterNextPaint } from '../shell/next-paint';
-import { startApp } from '../shell/start';
+import { afterNextPaint } from '../platform/next-paint';
 import { createVantUi } from '../DialogTemplates/vant-ui';
 import AppFrame from './App.vue';
 import { prefetchLikelyLayouts } from './frame/layouts';
@@ -34,7 +33,7 @@ const PREFETCH_DELAY_MS = 1500;
 export async function mountVandrel(options: MountOptions): Promise<MountedApp> {
   const ui = createVantUi();
   const router = createAddressRouter();
-  const app = await createBuiltApp({
+  const app = await createApp({
     platform: options.platform,
     settings: options.settings,
     ui: ui.ports,

@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createTestApp, openScreen } from '../testing';
-import { startApp } from '../shell/start';
+import { startApp } from '../app/start';
 import { installAccountDialogs } from './account-dialogs';
 
 async function setup(path: string) {

@@ -1,4 +1,4 @@
-import type { App } from '../shell/app';
+import type { CloudApp } from '../cloud/cloud-app';
 import type { ScreenName } from '../shell/routes';
 import { clearSignedInState } from './session';
 
@@ -19,7 +19,7 @@ export interface AccountDialogs {
   dispose(): void;
 }
 
-export function installAccountDialogs(app: App): AccountDialogs {
+export function installAccountDialogs(app: CloudApp): AccountDialogs {
   let isShownAlert = false;
 
   /** Opens the dialog unless the screen is exempt or one is open; its only button runs `then`. */

@@ -1,7 +1,9 @@
-import { computed, effectScope, reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import type { CloudApp } from '../cloud/cloud-app';
 import { sameId } from '../cloud/message-shape';
-import { networkBanners } from '../shell/network-banners';
+import { networkBannerState, type Banner } from '../shell/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
+import { screenLifetime } from '../shell/screen-lifetime';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
 import { clearSignedInState, forgetAccount } from './session';
 
@@ -23,7 +25,10 @@ export interface AccountController extends ScreenController, TabBar {
     readonly houseName: string;
     /** Follows the loaded heaters while the page is open. */
     readonly deviceCount: number;
+    /** The network banners' texts by key, empty while hidden. */
     readonly banners: { noNetwork: string; heaterNetwork: string };
+    /** The banners shown, as the view draws them. */
+    readonly bannerList: Banner[];
     readonly texts: typeof ACCOUNT_TEXTS;
   };
   /** "设备分享" */
@@ -33,21 +38,21 @@ export interface AccountController extends ScreenController, TabBar {
   openSettings(): void;
 }
 
-export function createAccount(ctx: ScreenContext): AccountController {
+export function createAccount(ctx: ScreenContext<CloudApp>): AccountController {
   const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { $Module } = app;
-  const scope = effectScope();
   const joined = $Module.joinedHouse.houseId;
   const house = $Module.houses.list.find((h) => sameId(h.houseId, joined));
 
-  const state = scope.run(() =>
+  const state = lifetime.run(() =>
     reactive({
       houseName: house?.alias ? house.alias : NO_HOUSE_NAME,
       deviceCount: computed(() => Object.keys($Module.devices.list).length),
-      banners: networkBanners(app.state),
+      ...networkBannerState(app.state.network),
       texts: ACCOUNT_TEXTS,
     }),
-  )!;
+  );
 
   return {
     name: 'Controllers.Account',
@@ -61,9 +66,6 @@ export function createAccount(ctx: ScreenContext): AccountController {
       app.nav.GOTO('/Logon');
     },
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      ctx.events.dispose();
-      scope.stop();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

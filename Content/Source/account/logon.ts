@@ -1,8 +1,9 @@
-import { computed, effectScope, reactive } from 'vue';
-import { networkBanners } from '../shell/network-banners';
+import { computed, reactive } from 'vue';
+import type { CloudApp } from '../cloud/cloud-app';
+import { networkBannerState, type Banner } from '../shell/banners';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
-import { oneShotTimer } from '../shell/timer';
+import { screenLifetime } from '../shell/screen-lifetime';
 import { readCredentials, storeCredentials } from './session';
 
 // The login screen: phone number and password, then the chain login → token stored → bind → house
@@ -30,7 +31,10 @@ export interface LogonController extends ScreenController {
     password: string;
     /** "立即登录" shows dimmed while a field is empty; a tap still runs the login steps. */
     readonly loginDimmed: boolean;
+    /** The network banners' texts by key, empty while hidden. */
     readonly banners: { noNetwork: string; heaterNetwork: string };
+    /** The banners shown, as the view draws them. */
+    readonly bannerList: Banner[];
     readonly texts: typeof LOGON_TEXTS;
   };
   login(): Promise<void>;
@@ -42,26 +46,24 @@ export interface LogonController extends ScreenController {
   openSettings(): void;
 }
 
-export function createLogon(ctx: ScreenContext): LogonController {
+export function createLogon(ctx: ScreenContext<CloudApp>): LogonController {
   const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { notices } = app;
-  const timers = app.platform.timers;
-  const scope = effectScope();
-  const loginWait = oneShotTimer(timers);
-  const loginSend = oneShotTimer(timers);
-  const registerLink = oneShotTimer(timers);
+  const loginWait = lifetime.oneShotTimer();
+  const loginSend = lifetime.oneShotTimer();
+  const registerLink = lifetime.oneShotTimer();
   let spinning = false;
-  let disposed = false;
 
-  const state = scope.run(() =>
+  const state = lifetime.run(() =>
     reactive({
       telNo: '',
       password: '',
       loginDimmed: computed((): boolean => state.telNo === '' || state.password === ''),
-      banners: networkBanners(app.state),
+      ...networkBannerState(app.state.network),
       texts: LOGON_TEXTS,
     }),
-  )!;
+  );
 
   const startSpinner = () => {
     spinning = true;
@@ -71,6 +73,10 @@ export function createLogon(ctx: ScreenContext): LogonController {
     spinning = false;
     notices.spinner.stop(SPINNER);
   };
+  // The spinner does not block input and belongs to the frame: leaving must not leave it turning.
+  lifetime.onLeave(() => {
+    if (spinning) stopSpinner();
+  });
   const endWait = () => {
     loginWait.stop();
     stopSpinner();
@@ -79,7 +85,7 @@ export function createLogon(ctx: ScreenContext): LogonController {
   // Entry.
   app.state.isShowHeader = true;
   app.platform.lifecycle.onReady(() => {
-    if (!disposed) app.platform.lifecycle.statusBar.show();
+    if (!lifetime.left) app.platform.lifecycle.statusBar.show();
   });
   const stored = readCredentials(app.storage);
   if (stored.telNo !== '') {
@@ -104,15 +110,15 @@ export function createLogon(ctx: ScreenContext): LogonController {
     try {
       ssid = await app.platform.wifi.getSSID();
     } catch {
-      if (disposed) return;
+      if (lifetime.left) return;
       if (app.state.network.status) sendLogin();
       else notices.showInfo('网络未连接！');
       return;
     }
-    if (disposed) return;
+    if (lifetime.left) return;
     if (isHeaterNetworkName(ssid)) {
       notices.AlertDialogConfirm('提示', `当前WIFI网络: ${ssid} 确定登入?`, '确定', '取消', () => {
-        if (!disposed) sendLogin();
+        if (!lifetime.left) sendLogin();
       });
     } else {
       sendLogin();
@@ -154,15 +160,6 @@ export function createLogon(ctx: ScreenContext): LogonController {
       });
     },
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      disposed = true;
-      loginWait.stop();
-      loginSend.stop();
-      registerLink.stop();
-      // The spinner does not block input and belongs to the frame: leaving must not leave it turning.
-      if (spinning) stopSpinner();
-      ctx.events.dispose();
-      scope.stop();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

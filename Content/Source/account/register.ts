@@ -1,10 +1,10 @@
-import { computed, effectScope, reactive } from 'vue';
-import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel-core';
+import { computed, reactive } from 'vue';
+import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel';
+import type { CloudApp } from '../cloud/cloud-app';
 import { failureText } from '../shell/failure';
-import { networkBanners } from '../shell/network-banners';
+import { networkBannerState, type Banner } from '../shell/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
-import { screenOverlay } from '../shell/screen-overlay';
-import { oneShotTimer, repeatingTimer } from '../shell/timer';
+import { screenLifetime } from '../shell/screen-lifetime';
 import {
   MARK_OF,
   markOnLeaving,
@@ -60,7 +60,10 @@ export interface RegisterState {
   /** The picture-code image source: the relay's picture, or the placeholder after a failed fetch. */
   readonly picture: string;
   pictureFailed: boolean;
+  /** The network banners' texts by key, empty while hidden. */
   readonly banners: { noNetwork: string; heaterNetwork: string };
+  /** The banners shown, as the view draws them. */
+  readonly bannerList: Banner[];
   readonly texts: typeof REGISTER_TEXTS;
 }
 
@@ -79,17 +82,16 @@ export interface RegisterController extends ScreenController {
   openSettings(): void;
 }
 
-export function createRegister(ctx: ScreenContext): RegisterController {
+export function createRegister(ctx: ScreenContext<CloudApp>): RegisterController {
   const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { notices, $Module } = app;
-  const scope = effectScope();
-  const countdown = repeatingTimer(app.platform.timers);
-  const bindWait = oneShotTimer(app.platform.timers);
-  let disposed = false;
+  const countdown = lifetime.repeatingTimer();
+  const bindWait = lifetime.oneShotTimer();
   /** What the last successful registration sent: stored once the account is signed in. */
   let registered: Credentials | undefined;
 
-  const state: RegisterState = scope.run(() =>
+  const state: RegisterState = lifetime.run(() =>
     reactive({
       telNo: '',
       reptcha: '',
@@ -113,12 +115,12 @@ export function createRegister(ctx: ScreenContext): RegisterController {
         state.pictureFailed ? REPTCHA_PLACEHOLDER : ($Module.user.reptcha ?? ''),
       ),
       pictureFailed: false,
-      banners: networkBanners(app.state),
+      ...networkBannerState(app.state.network),
       texts: REGISTER_TEXTS,
     }),
-  )!;
+  );
 
-  const cover = screenOverlay(notices.overlay, () => !disposed);
+  const { cover } = lifetime.overlay;
   /** Ends the overlay of a registration that waits for its sign-in. */
   let endRegistering: (() => void) | undefined;
 
@@ -133,7 +135,7 @@ export function createRegister(ctx: ScreenContext): RegisterController {
       await app.api.getReptcha();
       state.pictureFailed = false;
     } catch {
-      if (!disposed) {
+      if (!lifetime.left) {
         state.pictureFailed = true;
         notices.showError('网络开小差了，请确认网络并重新刷新！');
       }
@@ -169,9 +171,9 @@ export function createRegister(ctx: ScreenContext): RegisterController {
     const mark = MARK_OF[field];
     try {
       await ask();
-      if (!disposed && state[field] === asked) state.marks[mark] = 'ok';
+      if (!lifetime.left && state[field] === asked) state.marks[mark] = 'ok';
     } catch (error) {
-      if (disposed || state[field] !== asked) return;
+      if (lifetime.left || state[field] !== asked) return;
       // A check that timed out says nothing about the code, so its mark stays.
       if (failureText(error) !== REQUEST_TIMEOUT_TEXT) state.marks[mark] = 'error';
     }
@@ -227,12 +229,12 @@ export function createRegister(ctx: ScreenContext): RegisterController {
       const done = cover('获取短信验证码');
       try {
         await app.api.getCode(state.telNo, state.reptcha);
-        if (!disposed) {
+        if (!lifetime.left) {
           state.countdownenabled = true;
           countdown.start(1000, tick);
         }
       } catch (error) {
-        if (!disposed) {
+        if (!lifetime.left) {
           const reason = failureText(error);
           if (reason === 'invald reptcha') refuse('图片验证码错误！', 'reptcha');
           else notices.showInfo(reason);
@@ -249,14 +251,14 @@ export function createRegister(ctx: ScreenContext): RegisterController {
       try {
         await app.api.register(state.telNo, state.password, state.code);
       } catch (error) {
-        if (disposed) return;
+        if (lifetime.left) return;
         const reason = failureText(error);
         if (reason === 'invlid code' || reason === 'wrong code') refuse('短信验证码错误！', 'code');
         else notices.showInfo(reason);
         done();
         return;
       }
-      if (disposed) return;
+      if (lifetime.left) return;
       registered = credentials;
       endRegistering = done;
       bindWait.start(BIND_WAIT_MS, () => {
@@ -265,12 +267,6 @@ export function createRegister(ctx: ScreenContext): RegisterController {
       });
     },
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      disposed = true;
-      countdown.stop();
-      bindWait.stop();
-      ctx.events.dispose();
-      scope.stop();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

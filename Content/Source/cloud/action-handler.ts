@@ -1,4 +1,4 @@
-import type { StandingHandler } from './channel-core';
+import type { StandingHandler } from './channel';
 import { managedHouseId, nameUnnamedHouses, readHouseList } from './house-list';
 import { ITEM_SHEETS } from './integrity-poll';
 import {
@@ -11,7 +11,7 @@ import {
   type PlainRecord,
 } from './message-shape';
 import type { DeviceRecord, HouseRecord, ItemSheet } from './module-state';
-import { dropped, raise, type StandingDeps } from './standing-deps';
+import { dropped, type StandingDeps } from './standing-deps';
 
 // Standing handler of the "action" channel: houses and the heaters of the joined house.
 
@@ -35,7 +35,7 @@ export function createActionHandler(deps: StandingDeps): StandingHandler {
     replaceHouses(houses);
     const managed = managedHouseId(houses);
     if (managed !== undefined) $Module.managedHouse.houseId = managed;
-    raise(deps, 'getHouses');
+    deps.events.emit('getHouses');
   };
 
   const onJoinHouse = (data: PlainRecord) => {
@@ -100,7 +100,7 @@ export function createActionHandler(deps: StandingDeps): StandingHandler {
     const { type } = message;
     const success = message.success === true;
     if (type === 'addDevice') {
-      raise(deps, 'addDevice', { success, reason: textOrUndefined(message.reason) });
+      deps.events.emit('addDevice', { success, reason: textOrUndefined(message.reason) });
       return;
     }
     if (!success || !Object.hasOwn(onSuccess, type)) return;

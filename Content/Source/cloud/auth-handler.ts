@@ -1,6 +1,6 @@
-import type { StandingHandler } from './channel-core';
+import type { StandingHandler } from './channel';
 import { isRecord, safeEntries, textOrUndefined, type PlainRecord } from './message-shape';
-import { dropped, raise, type StandingDeps } from './standing-deps';
+import { dropped, type StandingDeps } from './standing-deps';
 
 // Standing handler of the "auth" channel: sign-in answers, token binding, the forced unbind, logout
 // and the registration picture code.
@@ -50,7 +50,7 @@ export function createAuthHandler(deps: StandingDeps): StandingHandler {
         const bound = signInData(data);
         if (!bound) return dropped(deps, 'auth', type);
         // Listeners run before the token is set: they see the state as it was before the bind.
-        raise(deps, 'bindOk');
+        deps.events.emit('bindOk');
         $Module.user.accessToken = bound.accessToken;
         $Module.user.bind = true;
         if (deps.currentPath().includes('/Logon')) deps.goto('/Family/List');
@@ -75,15 +75,15 @@ export function createAuthHandler(deps: StandingDeps): StandingHandler {
       case 'bindAccessToken':
         storage.removeSecret('accessToken');
         resetUser();
-        raise(deps, 'bindfail', reason);
+        deps.events.emit('bindfail', reason);
         return;
       case 'unbindAccessToken':
         storage.removeSecret('accessToken');
         resetUser();
-        raise(deps, 'unbinded');
+        deps.events.emit('unbinded');
         return;
       case 'login':
-        raise(deps, 'loginFail', reason);
+        deps.events.emit('loginFail', reason);
         return;
     }
     // Other failures ("getCode", "register", ...) are the requester's to handle.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCloudApi, type CloudApi } from './catalogue';
-import { createScriptedCloud, type ScriptedCloud } from './test-host';
+import { createScriptedCloud, type ScriptedCloud } from '../testing/scripted-cloud';
 
 // Each request of the catalogue as it goes on the wire: channel, type, payload and pattern (a uuid
 // only where the answer is awaited by id), and the answers checked against the promised types.

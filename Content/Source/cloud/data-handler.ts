@@ -1,4 +1,4 @@
-import type { StandingHandler } from './channel-core';
+import type { StandingHandler } from './channel';
 import { ITEM_SHEETS, type ItemSheetName } from './integrity-poll';
 import {
   isFailureMessage,
@@ -10,7 +10,7 @@ import {
   type PlainRecord,
 } from './message-shape';
 import type { DeviceRecord, ItemSheet } from './module-state';
-import { dropped, raise, type StandingDeps } from './standing-deps';
+import { dropped, type StandingDeps } from './standing-deps';
 
 // Standing handler of the "data" channel: the values of the heaters of the joined house, in full
 // ("getValuesResp") and item by item ("disp", "ctrlChange", "config"). Values for another house, or
@@ -39,7 +39,7 @@ export function createDataHandler(deps: StandingDeps): StandingHandler {
 
   const onValues = (data: PlainRecord) => {
     // Raised before the values are stored: listeners end their waits; the values follow at once.
-    raise(deps, 'getValuesResp');
+    deps.events.emit('getValuesResp');
     if (!forJoinedHouse(data)) return;
     for (const sheetName of ITEM_SHEETS) {
       const sheet = data[sheetName];
@@ -66,7 +66,7 @@ export function createDataHandler(deps: StandingDeps): StandingHandler {
       if (!device) continue;
       sheetOf(device, sheetName)[change.name] = change.value;
       if (type === 'disp' && change.name === 'networkStatus') {
-        raise(deps, 'device_onoffline', { name: change.name, value: change.value });
+        deps.events.emit('device_onoffline', { name: change.name, value: change.value });
       }
     }
   };

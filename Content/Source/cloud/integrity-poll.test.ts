@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createScriptedCloud, type ScriptedCloud } from './test-host';
+import { createScriptedCloud, type ScriptedCloud } from '../testing/scripted-cloud';
 
 // The integrity poll, driven the way the app drives it: started by a bind or a joined house, stopped
 // by a confirmed logout, asking every 2000 ms for heaters that still lack a value.

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { SignedInUser } from '../shell/state';
 
 // The shared record of what the cloud has told the client. One per app, reactive, mutated in place:
 // screens hold references into it, never copies.
@@ -22,7 +23,7 @@ export interface DeviceRecord {
 }
 
 export interface ModuleState {
-  user: { accessToken: string | undefined; bind: boolean; reptcha: string | undefined };
+  user: SignedInUser;
   houses: { list: HouseRecord[] };
   joinedHouse: { houseId: string | undefined };
   targetHouse: { houseId: string | undefined };

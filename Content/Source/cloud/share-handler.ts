@@ -1,6 +1,6 @@
-import type { StandingHandler } from './channel-core';
+import type { StandingHandler } from './channel';
 import { isRecord } from './message-shape';
-import { dropped, raise, type StandingDeps } from './standing-deps';
+import { dropped, type StandingDeps } from './standing-deps';
 
 // Standing handler of the "share" channel: the heaters the account manages, their shares, and the
 // push that a share involving the account has changed.
@@ -11,7 +11,7 @@ export function createShareHandler(deps: StandingDeps): StandingHandler {
     if (!isRecord(message) || typeof message.type !== 'string') return dropped(deps, 'share', undefined);
     const { type, data } = message;
     if (message.success !== true) {
-      if (type === 'shareChanged') raise(deps, 'shareHouseChangedbroadcast');
+      if (type === 'shareChanged') deps.events.emit('shareHouseChangedbroadcast');
       return;
     }
     if (type !== 'getManagedDevices' && type !== 'getShareInfo') return;

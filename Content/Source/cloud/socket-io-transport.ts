@@ -2,7 +2,7 @@ import { io } from 'socket.io-client';
 import { namespaceUrl, type RelayTransport } from './transport';
 
 // The relay transport over the Socket.IO client library, fetched apart from the app's first code
-// (see socket-relay.ts).
+// (see socket.ts).
 
 export function openSocketIoTransport(relayUrl: string): RelayTransport {
   const socket = io(namespaceUrl(relayUrl), {

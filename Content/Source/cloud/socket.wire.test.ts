@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelName, CloudChannel } from './channel';
-import { createCloudChannel } from './socket-relay';
-import { createCloudTestHost, type CloudTestHost } from './test-host';
+import { createCloudChannel } from './socket';
+import { createCloudTestHost, type CloudTestHost } from '../testing/scripted-cloud';
 import { CHANNEL_NAMES } from './transport';
 
 // $Socket against a real Socket.IO server on a loopback port: the envelope on the wire, replies
@@ -20,6 +20,8 @@ interface Relay {
   url: string;
   received: Received[];
   sockets: ServerSocket[];
+  /** Why each connection ended, in order, as the server heard it. */
+  disconnects: string[];
   /** What the relay does with each message. */
   answer(handler: (socket: ServerSocket, channel: ChannelName, message: Received['message']) => void): void;
   close(): Promise<void>;
@@ -30,9 +32,11 @@ async function startRelay(): Promise<Relay> {
   const io = new Server(httpServer);
   const received: Received[] = [];
   const sockets: ServerSocket[] = [];
+  const disconnects: string[] = [];
   let handler: Parameters<Relay['answer']>[0] = () => {};
   io.of('/WebRelay').on('connection', (socket) => {
     const connection = sockets.push(socket) - 1;
+    socket.on('disconnect', (reason) => disconnects.push(reason));
     for (const channel of CHANNEL_NAMES) {
       socket.on(channel, (message: Received['message']) => {
         received.push({ connection, channel, message });
@@ -46,6 +50,7 @@ async function startRelay(): Promise<Relay> {
     url: `http://127.0.0.1:${port}`,
     received,
     sockets,
+    disconnects,
     answer: (next) => (handler = next),
     close: () => new Promise<void>((resolve) => io.close(() => resolve())),
   };
@@ -157,8 +162,9 @@ describe('$Socket over Socket.IO', () => {
     expect(host.$Module.socketConnected).toBe(false);
     host.$Module.user.accessToken = 'T-held';
     for (const n of [1, 2, 3]) channel.Subscribe('action', 'modifyHouse', { n });
-    // Closed by the client: the library does not come back on its own.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The client told the relay it is leaving on purpose: a connection closed so is not taken up
+    // again by the library on its own.
+    await vi.waitFor(() => expect(relay.disconnects).toEqual(['client namespace disconnect']), waitOptions);
     expect(relay.sockets).toHaveLength(1);
     expect(relay.received).toEqual([]);
     channel.reconnectSocket();

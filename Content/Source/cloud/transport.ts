@@ -1,8 +1,10 @@
-import type { ChannelName } from './channel';
+import { errorText } from '../shell/failure';
 
 // The wire under the cloud channel: one Socket.IO connection to the relay's "/WebRelay" namespace.
 // The channel's rules (patterns, time-outs, connect and disconnect handling) sit above this seam, so
 // they run the same over the real library and over the scripted transport of the unit tests.
+
+export type ChannelName = 'auth' | 'action' | 'data' | 'share';
 
 export const CHANNEL_NAMES: readonly ChannelName[] = ['auth', 'action', 'data', 'share'];
 
@@ -29,7 +31,7 @@ export function namespaceUrl(relayUrl: string): string {
 
 /**
  * A transport whose implementation arrives later (the Socket.IO library is fetched on its own: see
- * socket-relay.ts): until it has arrived, listeners and sends are kept, in order, and handed to it
+ * socket.ts): until it has arrived, listeners and sends are kept, in order, and handed to it
  * then, so the channel above sees the same transport either way; it is simply down until then.
  */
 export function deferredTransport(
@@ -50,9 +52,7 @@ export function deferredTransport(
       (error: unknown) => {
         // Down, as without a network; the next connection attempt fetches it again.
         loading = undefined;
-        log(
-          `the relay connection could not be set up: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        log(`the relay connection could not be set up: ${errorText(error)}`);
       },
     );
   };

@@ -1,3 +1,5 @@
+import { ENDPOINTS } from '../devicelink/endpoints';
+
 // The heater's data points with both identities: the item name in a device record of the cloud and
 // the endpoint number of the device link. Rules read a heater's values through a PointReader, so that
 // one rule serves the cloud record and the direct endpoint map alike.
@@ -41,20 +43,20 @@ const point = (name: PointName, group: ItemGroup, endpoint: number | null, userS
 });
 
 export const DATA_POINTS: Readonly<Record<PointName, DataPoint>> = Object.freeze({
-  CtrlSwitch: point('CtrlSwitch', 'ctrlItems', 1, true),
-  targetTemp: point('targetTemp', 'ctrlItems', 2, true),
-  workMode: point('workMode', 'dispItems', 4, false),
-  curTemp: point('curTemp', 'dispItems', 5, false),
-  SmartMode: point('SmartMode', 'ctrlItems', 7, true),
-  HalfHeat: point('HalfHeat', 'ctrlItems', 10, true),
-  stdTime: point('stdTime', 'ctrlItems', 11, true),
-  onTime: point('onTime', 'ctrlItems', 12, true),
-  offTime: point('offTime', 'ctrlItems', 13, true),
-  timerSwitch: point('timerSwitch', 'ctrlItems', 14, true),
-  nightMode: point('nightMode', 'ctrlItems', 15, true),
-  middleKeep: point('middleKeep', 'ctrlItems', 16, true),
-  addCapacity: point('addCapacity', 'ctrlItems', 18, true),
-  gearCount: point('gearCount', 'dispItems', 30, false),
+  CtrlSwitch: point('CtrlSwitch', 'ctrlItems', ENDPOINTS.CtrlSwitch, true),
+  targetTemp: point('targetTemp', 'ctrlItems', ENDPOINTS.targetTemp, true),
+  workMode: point('workMode', 'dispItems', ENDPOINTS.workMode, false),
+  curTemp: point('curTemp', 'dispItems', ENDPOINTS.curTemp, false),
+  SmartMode: point('SmartMode', 'ctrlItems', ENDPOINTS.SmartMode, true),
+  HalfHeat: point('HalfHeat', 'ctrlItems', ENDPOINTS.HalfHeat, true),
+  stdTime: point('stdTime', 'ctrlItems', ENDPOINTS.stdTime, true),
+  onTime: point('onTime', 'ctrlItems', ENDPOINTS.onTime, true),
+  offTime: point('offTime', 'ctrlItems', ENDPOINTS.offTime, true),
+  timerSwitch: point('timerSwitch', 'ctrlItems', ENDPOINTS.timerSwitch, true),
+  nightMode: point('nightMode', 'ctrlItems', ENDPOINTS.nightMode, true),
+  middleKeep: point('middleKeep', 'ctrlItems', ENDPOINTS.middleKeep, true),
+  addCapacity: point('addCapacity', 'ctrlItems', ENDPOINTS.addCapacity, true),
+  gearCount: point('gearCount', 'dispItems', ENDPOINTS.gearCount, false),
   Rssi: point('Rssi', 'dispItems', null, false),
   networkStatus: point('networkStatus', 'dispItems', null, false),
 });

@@ -1,4 +1,4 @@
-import type { App } from '../shell/app';
+import type { AppServices } from '../shell/app-services';
 import type { Banner } from '../shell/banners';
 import type { TimeOfDay } from '../shell/notices';
 import type { ScreenController } from '../shell/screen';
@@ -44,7 +44,7 @@ export interface TimerPickingOptions {
 }
 
 export function timerPicking(
-  app: App,
+  app: AppServices,
   settings: TimerSettings,
   options: TimerPickingOptions,
 ): (key: TimerKey) => Promise<void> {

@@ -6,7 +6,7 @@ import { createTestApp, expectNoSecretsInLog, type TestApp } from '../testing';
 import { heaterPasswordKey } from './known-heaters';
 import type { ios_wifi_socket } from './plugin-transport';
 import type { chrome_wifi_socket } from './socket-transport';
-import { LINK_EVENTS } from './test-fakes';
+import { LINK_EVENTS } from '../testing/fake-heater-links';
 import type { DirectLinkService } from './types';
 
 // Both transports against the heater simulator over real loopback TCP, through the node platform's

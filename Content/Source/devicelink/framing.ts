@@ -27,11 +27,19 @@ export function socketPieces(bytes: Uint8Array): string[] {
     .filter((piece) => piece.length > 2);
 }
 
-/** The plugin transport's one message of a delivery: its socket layer may hand the text over wrapped
- *  in double quotation marks, so one at the start and one at the end (outside any white space, CR or
- *  LF) are removed. */
-export function pluginMessageText(delivery: string): string {
-  let text = delivery.trimStart();
+/** The plugin transport's messages of one delivery. The heater separates messages it sends back to
+ *  back with CR LF, and the plug-in may hand both over at once; a lone message needs no CR LF. Its
+ *  socket layer may also wrap the text in double quotation marks, so one at the start and one at the
+ *  end of each piece (outside any white space) are removed. */
+export function pluginMessages(delivery: string): string[] {
+  return delivery
+    .split('\r\n')
+    .map(withoutWrappingQuotes)
+    .filter((text) => text.length > 0);
+}
+
+function withoutWrappingQuotes(piece: string): string {
+  let text = piece.trimStart();
   if (text.startsWith('"')) text = text.slice(1);
   text = text.trimEnd();
   if (text.endsWith('"')) text = text.slice(0, -1);

@@ -3,7 +3,7 @@ import type { PhoneState } from '../platform/node';
 import { Failure } from '../shell/failure';
 import { ios_wifi_socket } from './plugin-transport';
 import { chrome_wifi_socket } from './socket-transport';
-import { FakePlugin, FakeTcp, linkHarness } from './test-fakes';
+import { FakePlugin, FakeTcp, linkHarness } from '../testing/fake-heater-links';
 
 async function links(phone: Partial<PhoneState>) {
   const h = await linkHarness({ phone });

@@ -3,7 +3,7 @@ import { expectNoSecretsInLog } from '../testing';
 import { heaterPasswordKey } from './known-heaters';
 import { ios_wifi_socket } from './plugin-transport';
 import { commands } from './protocol';
-import { FakePlugin, FakeWifi, heaterMessage, linkHarness, outcomeOf } from './test-fakes';
+import { FakePlugin, FakeWifi, heaterMessage, linkHarness, outcomeOf } from '../testing/fake-heater-links';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -261,13 +261,25 @@ describe('commands and replies', () => {
     expect([enter.value, read.value]).toEqual(['done', 'done']);
   });
 
-  it('two replies in one delivery are both dropped', async () => {
+  it('an unasked report and the answer in one delivery are each handled, in order', async () => {
     const { h, plugin, link } = await connectedLink();
-    const read = outcomeOf(link.getEpInfo(7));
-    plugin.deliver(`${REPORT_7}\r\n${REPORT_7}\r\n`);
+    const write = outcomeOf(link.setEpInfo(10, 2));
+    plugin.deliver(
+      `${heaterMessage({ cmd: 'rep', eps: { '5': 41 } })}\r\n${heaterMessage({ cmd: 'rep', eps: { '10': 2 } })}\r\n`,
+    );
     await advance(0);
-    expect(read.value).toBe('pending');
-    expect(h.emitted).toEqual([]);
+    expect(write.value).toBe('done');
+    expect(link.data.direct_deviceinfo.eps).toEqual({ '5': 41, '10': 2 });
+    expect(h.eventNames()).toEqual(['direct_datachanged', 'direct_datachanged']);
+  });
+
+  it('a report with a bad member completes the write by its good ones', async () => {
+    const { plugin, link } = await connectedLink();
+    const write = outcomeOf(link.setEpInfo(10, 2));
+    plugin.deliver('{"data":{"cmd":"rep","eps":{"2":"55","10":2}}}');
+    await advance(0);
+    expect(write.value).toBe('done');
+    expect(link.data.direct_deviceinfo.eps).toEqual({ '10': 2 });
   });
 
   it('the identity reply completes the commands and idles the machine before the phone names the network', async () => {

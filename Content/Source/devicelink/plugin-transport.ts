@@ -1,7 +1,7 @@
 import type { SocketPlugin, TimerId } from '../platform/types';
 import { failureText } from '../shell/failure';
 import { withoutQuotes } from '../shell/network-name';
-import { pluginMessageText } from './framing';
+import { pluginMessages } from './framing';
 import { ConnectionMachine, type PluginConnectState } from './plugin-machine';
 import { commands, type LinkCommand, type LinkMessage } from './protocol';
 import type { AwaitedReply } from './report';
@@ -46,7 +46,9 @@ export class ios_wifi_socket extends DirectLinkTransport {
       log: deps.log,
     });
     // Deliveries are not compared with the current connection: whatever the heater sends counts.
-    deps.plugin.onReceive((text) => this.handleText(pluginMessageText(String(text))));
+    deps.plugin.onReceive((delivery) => {
+      for (const text of pluginMessages(String(delivery))) this.handleText(text);
+    });
   }
 
   get connect_state(): PluginConnectState {

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bytesToChars, pluginMessageText, socketPieces } from './framing';
+import { bytesToChars, pluginMessages, socketPieces } from './framing';
 import { ios_wifi_socket } from './plugin-transport';
 import { parseMessage } from './protocol';
 import { chrome_wifi_socket } from './socket-transport';
-import { FakePlugin, FakeTcp, linkHarness } from './test-fakes';
+import { FakePlugin, FakeTcp, linkHarness } from '../testing/fake-heater-links';
 import type { DirectLinkData } from './types';
 
 // Whatever a heater sends, nothing throws into the socket layer and the endpoint map only ever holds
@@ -64,7 +64,7 @@ describe('malformed input from a heater', () => {
         const message = parseMessage(text);
         if (message) expect(COMMANDS).toContain(message.cmd);
         for (const piece of socketPieces(new TextEncoder().encode(text))) parseMessage(piece);
-        parseMessage(pluginMessageText(text));
+        for (const piece of pluginMessages(text)) parseMessage(piece);
       }),
       { numRuns: 2000 },
     );
@@ -114,7 +114,7 @@ describe('malformed input from a heater', () => {
     );
   });
 
-  it('deeply nested and endless deliveries are dropped', async () => {
+  it('deeply nested and endless deliveries change nothing', async () => {
     const h = await linkHarness();
     const tcp = new FakeTcp();
     const link = new chrome_wifi_socket({ ...h.deps, tcp });
@@ -123,6 +123,7 @@ describe('malformed input from a heater', () => {
     tcp.deliver(`{"data":{"cmd":"rep","eps":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}}`);
     for (let i = 0; i < 20; i++) tcp.deliver(new Uint8Array(100_000).fill(0x7b));
     expect(link.data.direct_deviceinfo.eps).toEqual({});
-    expect(h.emitted).toEqual([]);
+    // The nested report is a report all the same, with no member an endpoint.
+    expect(h.eventNames()).toEqual(['direct_datachanged']);
   });
 });

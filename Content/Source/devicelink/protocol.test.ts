@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus, type AppEventName } from '../shell/events';
 import { createDataRecord } from './data-record';
-import { bytesToChars, encodeUtf8, pluginMessageText, socketPieces } from './framing';
+import { bytesToChars, encodeUtf8, pluginMessages, socketPieces } from './framing';
 import { commands, parseMessage } from './protocol';
 import { applyReport, completesWait, initialAwaited, type AwaitedReply } from './report';
 
@@ -85,6 +85,33 @@ describe('parsing a message', () => {
     expect(parseMessage(text)).toEqual(message);
   });
 
+  // A heater that gets one member wrong still reports the others: they are kept, so that the
+  // completion rule can end the waiting command.
+  it.each([
+    ['a text value', '{"2":"55","7":true}', [['7', true]]],
+    ['a record value', '{"2":{},"1":false}', [['1', false]]],
+    ['a key that is no endpoint', '{"__proto__":1,"x":2,"-1":3,"1.5":4,"5":41}', [['5', 41]]],
+    ['a null value', '{"7":null,"10":2}', [['10', 2]]],
+    ['nothing good at all', '{"2":"55"}', []],
+    [
+      "a list of the commands' {ep, value} form",
+      '[{"ep":"7","value":true},{"ep":10,"value":2}]',
+      [
+        ['7', true],
+        ['10', 2],
+      ],
+    ],
+    [
+      'a list with bad entries',
+      '[1,{"ep":"x","value":1},{"ep":"5"},{"ep":"3","value":"t"},null,{"ep":"1","value":false}]',
+      [['1', false]],
+    ],
+    ['a number', '5', []],
+    ['null', 'null', []],
+  ])('a report with %s keeps its good members', (_what, eps, members) => {
+    expect(parseMessage(`{"data":{"cmd":"rep","eps":${eps}}}`)).toEqual({ cmd: 'rep', eps: members });
+  });
+
   it.each([
     ['not JSON', '{"data":'],
     ['single quotes', "{'data':{'cmd':'setWifi'}}"],
@@ -97,10 +124,6 @@ describe('parsing a message', () => {
     ['a type that is no text', '{"data":{"cmd":"enterWifiDirect","success":"true","devicetype":5}}'],
     ['identity without an id', '{"data":{"cmd":"getDevInfo","devName":"A","pwd":"p"}}'],
     ['identity with a password that is no text', '{"data":{"cmd":"getDevInfo","pwd":1,"devId":"V"}}'],
-    ['a report that is a list', '{"data":{"cmd":"rep","eps":[1,2]}}'],
-    ['a report with a text value', '{"data":{"cmd":"rep","eps":{"2":"55"}}}'],
-    ['a report with a record value', '{"data":{"cmd":"rep","eps":{"2":{}}}}'],
-    ['a report with a key that is no endpoint', '{"data":{"cmd":"rep","eps":{"__proto__":1}}}'],
     ['a top-level list', '[{"data":{"cmd":"setWifi"}}]'],
   ])('drops %s', (_what, text) => {
     expect(parseMessage(text)).toBeNull();
@@ -130,14 +153,21 @@ describe('framing', () => {
   });
 
   it.each([
-    ['"{"data":1}"\r\n', '{"data":1}'],
-    ['  "{"data":1}"  ', '{"data":1}'],
-    ['{"data":1}', '{"data":1}'],
-    ['"{"data":1}', '{"data":1}'],
-    ['""x""', '"x"'],
-    ['"', ''],
-  ])('plugin delivery %j parses as %j', (delivery, text) => {
-    expect(pluginMessageText(delivery)).toBe(text);
+    ['"{"data":1}"\r\n', ['{"data":1}']],
+    ['  "{"data":1}"  ', ['{"data":1}']],
+    ['{"data":1}', ['{"data":1}']],
+    ['"{"data":1}', ['{"data":1}']],
+    ['""x""', ['"x"']],
+    ['"', []],
+    ['\r\n', []],
+    // Back to back, as the heater sends an answer and an unasked report.
+    ['{"a":1}\r\n{"b":2}\r\n', ['{"a":1}', '{"b":2}']],
+    ['"{"a":1}"\r\n"{"b":2}"', ['{"a":1}', '{"b":2}']],
+    ['"{"a":1}\r\n{"b":2}"\r\n', ['{"a":1}', '{"b":2}']],
+    // A bare LF is no separator, as on the socket transport.
+    ['{"a":1}\n{"b":2}', ['{"a":1}\n{"b":2}']],
+  ])('plugin delivery %j holds %j', (delivery, texts) => {
+    expect(pluginMessages(delivery)).toEqual(texts);
   });
 });
 

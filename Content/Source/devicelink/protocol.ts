@@ -62,19 +62,26 @@ function optionalText(value: unknown): string | null {
 }
 
 /**
- * A report's members as (endpoint, value) pairs, or null when any member is not an endpoint with a
- * number or boolean: such a report is dropped whole rather than half applied. Endpoint names come in
- * numeric order (that is how objects keep integer-like keys); the completion rule gives the same
- * outcome in any order, since the first completing member ends the wait.
+ * A report's good members as (endpoint, value) pairs: an endpoint in decimal text with a number or
+ * boolean. A member that is anything else is skipped rather than costing the whole report, so that the
+ * members the heater did get right still update the screen and end the waiting command. A list in the
+ * commands' own form, [{"ep": ..., "value": ...}], is read entry by entry; any other shape has no
+ * members. Endpoint names of an object come in numeric order (that is how objects keep integer-like
+ * keys); the completion rule gives the same outcome in any order, since the first completing member
+ * ends the wait.
  */
-function reportMembers(eps: unknown): Array<[string, ReportedValue]> | null {
-  if (!isRecord(eps)) return null;
-  const members: Array<[string, ReportedValue]> = [];
-  for (const [key, value] of Object.entries(eps)) {
-    if (!ENDPOINT_KEY.test(key) || !isReportedValue(value)) return null;
-    members.push([key, value]);
-  }
-  return members;
+function reportMembers(eps: unknown): Array<[string, ReportedValue]> {
+  const entries = Array.isArray(eps) ? eps.map(listEntry) : isRecord(eps) ? Object.entries(eps) : [];
+  return entries.filter(
+    (entry): entry is [string, ReportedValue] =>
+      entry !== null && ENDPOINT_KEY.test(entry[0]) && isReportedValue(entry[1]),
+  );
+}
+
+function listEntry(entry: unknown): [string, unknown] | null {
+  if (!isRecord(entry)) return null;
+  const ep = typeof entry.ep === 'number' ? String(entry.ep) : entry.ep;
+  return typeof ep === 'string' ? [ep, entry.value] : null;
 }
 
 /** The message in one piece of received text, or null when it is none the app acts on. */
@@ -107,8 +114,7 @@ export function parseMessage(text: string): LinkMessage | null {
     }
     case 'rep': {
       if (data.eps === undefined) return { cmd: 'rep', eps: undefined };
-      const eps = reportMembers(data.eps);
-      return eps ? { cmd: 'rep', eps } : null;
+      return { cmd: 'rep', eps: reportMembers(data.eps) };
     }
     default:
       return null;

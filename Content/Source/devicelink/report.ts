@@ -1,4 +1,5 @@
 import type { EventBus } from '../shell/events';
+import { ENDPOINTS } from './endpoints';
 import type { DirectLinkData, Endpoint, ReportedValue } from './types';
 
 // Which report ends the waiting command. Commands carry no sequence number, so the transport remembers
@@ -20,8 +21,8 @@ function clearAwaited(awaited: AwaitedReply): void {
   awaited.current_value = -1;
 }
 
-const SMART_MODE_EP = 7;
-const POWER_EP = 1;
+const SMART_MODE_EP = ENDPOINTS.SmartMode;
+const POWER_EP = ENDPOINTS.CtrlSwitch;
 
 function isAwaitedEndpoint(current: Endpoint | undefined, key: string): boolean {
   if (typeof current === 'number') return Number(key) === current;

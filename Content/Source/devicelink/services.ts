@@ -1,4 +1,4 @@
-import type { App } from '../shell/app';
+import type { AppServices } from '../shell/app-services';
 import { loadKnownHeaters, type KnownHeaterStore } from './known-heaters';
 import { ios_wifi_socket } from './plugin-transport';
 import { chrome_wifi_socket } from './socket-transport';
@@ -9,7 +9,7 @@ import type { DirectLinks } from './types';
 // known-heaters record is loaded once and shared by both.
 
 /** What a transport needs of the app. */
-export function linkDepsOf(app: App, knownHeaters: KnownHeaterStore): LinkDeps {
+export function linkDepsOf(app: AppServices, knownHeaters: KnownHeaterStore): LinkDeps {
   return {
     timers: app.platform.timers,
     wifi: app.platform.wifi,
@@ -21,7 +21,7 @@ export function linkDepsOf(app: App, knownHeaters: KnownHeaterStore): LinkDeps {
   };
 }
 
-export function createDirectLinks(app: App): DirectLinks {
+export function createDirectLinks(app: AppServices): DirectLinks {
   let knownHeaters: KnownHeaterStore | undefined;
   let socketTransport: chrome_wifi_socket | undefined;
   let pluginTransport: ios_wifi_socket | undefined;

@@ -3,7 +3,7 @@ import { expectNoSecretsInLog } from '../testing';
 import { heaterPasswordKey, KNOWN_HEATERS_KEY } from './known-heaters';
 import { commands } from './protocol';
 import { chrome_wifi_socket } from './socket-transport';
-import { FakeTcp, heaterMessage, linkHarness, outcomeOf } from './test-fakes';
+import { FakeTcp, heaterMessage, linkHarness, outcomeOf } from '../testing/fake-heater-links';
 
 beforeEach(() => {
   vi.useFakeTimers();

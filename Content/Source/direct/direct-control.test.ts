@@ -12,7 +12,7 @@ import {
   toastTexts,
   writes,
   type LinkedTestApp,
-} from './test-fixture';
+} from '../testing/linked-app';
 
 const PATH = '/Family/DirectControl';
 const HEATER_SSID = 'QRV-1A2B';

@@ -1,4 +1,4 @@
-import { computed, effectScope, reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import {
   BASIC_DEVICE_TYPE,
   CONTROL_TEXTS,
@@ -36,8 +36,8 @@ import { Failure, failureText } from '../shell/failure';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
-import { keyedOneShotTimers } from '../shell/timer';
-import { isWriteValue, leaveDirectControl, type DirectLinks } from './direct-link';
+import { ENDPOINTS, endpointKey } from '../devicelink/endpoints';
+import { isWriteValue, leaveDirectControl, type DirectApp, type DirectLinks } from './direct-link';
 import {
   CONNECTING_TEXT,
   NOT_CONNECTED_TEXT,
@@ -155,14 +155,17 @@ export interface DirectControlController extends ScreenController, TabBar {
   openSettings(): void;
 }
 
-export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): DirectControlController {
+export function createDirectControl(
+  ctx: ScreenContext<DirectApp>,
+  links?: DirectLinks,
+): DirectControlController {
   const { app } = ctx;
   const { notices } = app;
   const network = app.state.network;
-  const screen = directScreen(app, links);
+  const screen = directScreen(ctx, links);
+  const { lifetime } = screen;
   const { link } = screen;
-  const scope = effectScope();
-  const sliderTimers = keyedOneShotTimers(app.platform.timers);
+  const sliderTimers = lifetime.keyedTimers();
   let refreshing = false;
   let receiveErrors = 0;
   let versionTaps = 0;
@@ -176,7 +179,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
     return readEndpointMap(state.deviceInfo.eps);
   };
 
-  const state: DirectControlState = scope.run(() => {
+  const state: DirectControlState = lifetime.run(() => {
     const showMore = computed(() => directShowsMore(values(), state.isLargeScreen));
     return reactive({
       texts: DIRECT_CONTROL_TEXTS,
@@ -186,7 +189,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
       isLargeScreen: isLargeScreenMode(app.state.screenSizeMode),
       inited: false,
       apwificonnectlose: false,
-      powerOn: start.eps['1'] === true,
+      powerOn: start.eps[endpointKey('CtrlSwitch')] === true,
       banners: computed(() => {
         const up = network.status;
         return shownBanners([
@@ -227,14 +230,17 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
       ),
       timerRow: computed(() => {
         const shown = values();
-        return timerSwitchRow(shown, isEndPointEnabled(shown, 14, state.smartmodeType, 'control'));
+        return timerSwitchRow(
+          shown,
+          isEndPointEnabled(shown, ENDPOINTS.timerSwitch, state.smartmodeType, 'control'),
+        );
       }),
       targetTemp: computed(() => values().value('targetTemp')),
       slider: TARGET_TEMP_SLIDER,
       showMore,
       showFooter: computed(() => !app.state.isFromLogin),
     });
-  })!;
+  });
 
   const takeReport = (eps: Record<string, unknown>) => {
     state.deviceInfo.eps = eps;
@@ -273,12 +279,12 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
     state.inited = false;
     refreshing = true;
     state.apwificonnectlose = false;
-    const done = screen.cover(CONNECTING_TEXT);
+    const done = screen.lifetime.overlay.cover(CONNECTING_TEXT);
     try {
-      judgeSsid(String(await screen.still(link().service.getCurrentSSID())));
+      judgeSsid(String(await screen.lifetime.still(link().service.getCurrentSSID())));
       await enterDirectMode(screen, judgeGear);
     } catch (error) {
-      if (failureText(error) === SSID_WITHHELD_REASON && !screen.isLeft()) leaveDirectControl(link);
+      if (failureText(error) === SSID_WITHHELD_REASON && !screen.lifetime.left) leaveDirectControl(link);
       else connectFailed(screen, error);
     } finally {
       done();
@@ -315,7 +321,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
   });
   ctx.events.on('direct_datachanged', (eps) => {
     takeReport(eps);
-    updatePowerState(eps['1']);
+    updatePowerState(eps[endpointKey('CtrlSwitch')]);
   });
   ctx.events.on('appresume', () => {
     if (network.status && network.qrvssid) void refresh();
@@ -327,7 +333,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
   ctx.events.on('ios_ap_wifi_loseconnect', () => {
     state.apwificonnectlose = true;
   });
-  scope.run(() => followHeaterNetwork(screen, () => void refresh(), { resetOverlay: false }));
+  followHeaterNetwork(screen, () => void refresh(), { resetOverlay: false });
 
   void refresh();
 
@@ -368,8 +374,8 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
       }
       const decision = decidePower(values(), state.smartmodeType);
       if (decision.action === 'smartModeOff') {
-        state.deviceInfo.eps['7'] = false;
-        await setEndpoint('', 7);
+        state.deviceInfo.eps[endpointKey('SmartMode')] = false;
+        await setEndpoint('', ENDPOINTS.SmartMode);
         return;
       }
       if (decision.action === 'refuse') {
@@ -378,7 +384,7 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
       }
       // The look changes at once and is not put back: the heater's next report of the power sets it.
       updatePowerState(decision.value);
-      await writeEndpoint(screen, 1, decision.value);
+      await writeEndpoint(screen, ENDPOINTS.CtrlSwitch, decision.value);
     },
 
     updatePowerState,
@@ -389,14 +395,15 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
         return;
       }
       const eps = state.deviceInfo.eps;
-      const had = Object.prototype.hasOwnProperty.call(eps, '10');
-      const before = eps['10'];
+      const key = endpointKey('HalfHeat');
+      const had = Object.prototype.hasOwnProperty.call(eps, key);
+      const before = eps[key];
       const gear = gearOfPosition(position);
-      eps['10'] = gear;
-      const written = await writeEndpoint(screen, 10, gear);
-      if (written || screen.isLeft()) return;
-      if (had) eps['10'] = before;
-      else delete eps['10'];
+      eps[key] = gear;
+      const written = await writeEndpoint(screen, ENDPOINTS.HalfHeat, gear);
+      if (written || screen.lifetime.left) return;
+      if (had) eps[key] = before;
+      else delete eps[key];
     },
 
     isShowMore: () => state.showMore,
@@ -414,11 +421,6 @@ export function createDirectControl(ctx: ScreenContext, links?: DirectLinks): Di
     },
     openSettings: () => app.lifecycle.entersettings(),
 
-    dispose() {
-      if (screen.isLeft()) return;
-      sliderTimers.stopAll();
-      scope.stop();
-      screen.leave();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

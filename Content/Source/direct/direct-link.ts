@@ -1,5 +1,5 @@
 import type { DirectLinkData, DirectLinkService, DirectLinks, WriteValue } from '../devicelink/types';
-import type { App } from '../shell/app';
+import type { AppServices } from '../shell/app-services';
 
 // What the direct and provisioning screens use of the direct-link services. Two transports offer the
 // same operations and records; which one serves is decided again at every call, because the SDK level
@@ -14,6 +14,11 @@ export type {
   QrvSsidEntry,
 } from '../devicelink/types';
 
+/** The app as the screens that reach a heater directly see it: the shell's services and the links. */
+export interface DirectApp extends AppServices {
+  readonly directLinks: DirectLinks;
+}
+
 export interface DirectLink {
   service: DirectLinkService;
   data: DirectLinkData;
@@ -23,7 +28,7 @@ export interface DirectLink {
 export type DirectLinkChoice = () => DirectLink;
 
 /** The app's direct links, or the given ones (a screen's tests). */
-export function directLinkChoice(app: App, links?: DirectLinks): DirectLinkChoice {
+export function directLinkChoice(app: DirectApp, links?: DirectLinks): DirectLinkChoice {
   // The services are built on first use, so a screen that never reaches the heater never builds them.
   return () => {
     const all = links ?? app.directLinks;

@@ -1,15 +1,17 @@
 import { watch } from 'vue';
 import { timerSwitchRefusal, readEndpointMap, toWriteValue } from '../control';
-import type { App } from '../shell/app';
 import type { BannerRule } from '../shell/banners';
 import { failureText } from '../shell/failure';
-import { screenOverlay, type CoverOverlay } from '../shell/screen-overlay';
+import type { ScreenContext } from '../shell/screen';
+import { screenLifetime, type ScreenLifetime } from '../shell/screen-lifetime';
 import type { AppState } from '../shell/state';
+import { ENDPOINTS, endpointKey } from '../devicelink/endpoints';
 import type { WriteValue } from '../devicelink/types';
 import {
   directLinkChoice,
   isWriteValue,
   leaveDirectControl,
+  type DirectApp,
   type DirectLinkChoice,
   type DirectLinks,
 } from './direct-link';
@@ -21,7 +23,7 @@ import {
 /** The tag `enterWifiDirect` waits on; it names no endpoint, so only the heater's reply completes it. */
 export const DIRECT_MODE_TAG = 'shake_p2p';
 /** The endpoint read after entering direct mode: its report carries the heater's values. */
-export const FIRST_READ_ENDPOINT = 7;
+export const FIRST_READ_ENDPOINT = ENDPOINTS.SmartMode;
 
 /** Automatic reconnects after receive errors of the socket transport, per visit of a screen. */
 export const RECEIVE_ERROR_REFRESHES = 3;
@@ -36,44 +38,26 @@ export const DIRECT_BANNER_TEXTS = Object.freeze({
   heaterNetwork: '请选择设备WIFI, 检查网络设置',
 });
 
-/** Thrown into a left screen's waiting sequence so that it stops where it is. */
-const SCREEN_LEFT = new Error('screen left');
-
 export interface DirectScreen {
-  readonly app: App;
+  readonly app: DirectApp;
   readonly link: DirectLinkChoice;
-  /** The blocking overlay around one operation; it does nothing once the screen is left. */
-  readonly cover: CoverOverlay;
-  isLeft(): boolean;
-  /** Waits for an operation of the link; a screen left meanwhile goes no further. */
-  still<T>(operation: Promise<T>): Promise<T>;
+  /** The screen's lifetime: once it is left, its overlay calls and its waits on the link go no further. */
+  readonly lifetime: ScreenLifetime;
   /** Writes need a network and the heater's own network. */
   canWrite(): boolean;
-  /** The route change started: nothing more happens for this screen, and its connection closes. */
-  leave(): void;
 }
 
-export function directScreen(app: App, links?: DirectLinks): DirectScreen {
-  let left = false;
+/** A direct screen's lifetime and its link to the heater; the connection closes when it is left. */
+export function directScreen(ctx: ScreenContext<DirectApp>, links?: DirectLinks): DirectScreen {
+  const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const link = directLinkChoice(app, links);
+  lifetime.onLeave(() => leaveDirectControl(link));
   return {
     app,
     link,
-    cover: screenOverlay(app.notices.overlay, () => !left),
-    isLeft: () => left,
-    async still(operation) {
-      const value = await operation.catch((error: unknown) => {
-        throw left ? SCREEN_LEFT : error;
-      });
-      if (left) throw SCREEN_LEFT;
-      return value;
-    },
+    lifetime,
     canWrite: () => app.state.network.status && app.state.network.qrvssid,
-    leave() {
-      if (left) return;
-      left = true;
-      leaveDirectControl(link);
-    },
   };
 }
 
@@ -93,15 +77,15 @@ export function directNetworkBanners(network: AppState['network']): BannerRule[]
 
 /** Connects and enters direct mode; `afterEntering` runs between the mode and the first read. */
 export async function enterDirectMode(screen: DirectScreen, afterEntering?: () => void): Promise<void> {
-  await screen.still(screen.link().service.enterDirectCtrl());
-  await screen.still(screen.link().service.enterWifiDirect(DIRECT_MODE_TAG));
+  await screen.lifetime.still(screen.link().service.enterDirectCtrl());
+  await screen.lifetime.still(screen.link().service.enterWifiDirect(DIRECT_MODE_TAG));
   afterEntering?.();
-  await screen.still(screen.link().service.getEpInfo(FIRST_READ_ENDPOINT));
+  await screen.lifetime.still(screen.link().service.getEpInfo(FIRST_READ_ENDPOINT));
 }
 
 /** A failed connect or read: the link's text, and the connection closed. Nothing for a left screen. */
 export function connectFailed(screen: DirectScreen, error: unknown): void {
-  if (screen.isLeft()) return;
+  if (screen.lifetime.left) return;
   screen.app.notices.showInfo(failureText(error));
   leaveDirectControl(screen.link);
 }
@@ -115,7 +99,7 @@ export async function connectOnHeaterNetwork(screen: DirectScreen): Promise<void
     screen.app.notices.showError(CHOOSE_HEATER_WIFI_TEXT);
     return;
   }
-  const done = screen.cover(CONNECTING_TEXT);
+  const done = screen.lifetime.overlay.cover(CONNECTING_TEXT);
   try {
     await enterDirectMode(screen);
   } catch (error) {
@@ -132,12 +116,12 @@ export async function writeEndpoint(
   value: WriteValue,
   failureNotice?: string,
 ): Promise<boolean> {
-  const done = screen.cover(WRITING_TEXT);
+  const done = screen.lifetime.overlay.cover(WRITING_TEXT);
   try {
-    await screen.still(screen.link().service.setEpInfo(endpoint, value));
+    await screen.lifetime.still(screen.link().service.setEpInfo(endpoint, value));
     return true;
   } catch (error) {
-    if (!screen.isLeft()) screen.app.notices.showInfo(failureNotice ?? failureText(error));
+    if (!screen.lifetime.left) screen.app.notices.showInfo(failureNotice ?? failureText(error));
     return false;
   } finally {
     done();
@@ -161,7 +145,7 @@ export async function writeSwitch(
   }
   const key = String(endpoint);
   const wanted = eps[key];
-  if (options.guardTimerSwitch && key === '14') {
+  if (options.guardTimerSwitch && key === endpointKey('timerSwitch')) {
     const refusal = timerSwitchRefusal(readEndpointMap(eps), wanted);
     if (refusal) {
       notices.showError(refusal);
@@ -174,12 +158,12 @@ export async function writeSwitch(
   if (!isWriteValue(value)) return;
   const written = await writeEndpoint(screen, endpoint, value);
   // Back to what it was before the tap, whatever a report put there meanwhile.
-  if (!written && !screen.isLeft() && typeof wanted === 'boolean') eps[key] = !wanted;
+  if (!written && !screen.lifetime.left && typeof wanted === 'boolean') eps[key] = !wanted;
 }
 
 /**
- * Follows the heater-network flag while the screen is shown (call it inside the screen's effect
- * scope): losing the heater's network closes the connection, finding it again reconnects.
+ * Follows the heater-network flag while the screen is shown: losing the heater's network closes the
+ * connection, finding it again reconnects.
  */
 export function followHeaterNetwork(
   screen: DirectScreen,
@@ -187,16 +171,18 @@ export function followHeaterNetwork(
   options: { resetOverlay: boolean },
 ): void {
   const { network } = screen.app.state;
-  watch(
-    () => network.qrvssid,
-    (onHeater, before) => {
-      if (!onHeater) {
-        if (options.resetOverlay) screen.app.notices.overlay.reset();
-        leaveDirectControl(screen.link);
-      } else if (before === false) {
-        reconnect();
-      }
-    },
-    { flush: 'sync' },
+  screen.lifetime.run(() =>
+    watch(
+      () => network.qrvssid,
+      (onHeater, before) => {
+        if (!onHeater) {
+          if (options.resetOverlay) screen.app.notices.overlay.reset();
+          leaveDirectControl(screen.link);
+        } else if (before === false) {
+          reconnect();
+        }
+      },
+      { flush: 'sync' },
+    ),
   );
 }

@@ -9,7 +9,7 @@ import {
   toastTexts,
   writes,
   type LinkedTestApp,
-} from './test-fixture';
+} from '../testing/linked-app';
 
 type Fixture = LinkedTestApp & { screen: P2pMoreController };
 

@@ -1,9 +1,9 @@
-import { computed, effectScope, reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { offeredSwitchRows, readEndpointMap, type PointReader } from '../control';
 import { shownBanners, type Banner } from '../shell/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import type { DirectSwitchRow } from './direct-control';
-import type { DirectLinks } from './direct-link';
+import type { DirectApp, DirectLinks } from './direct-link';
 import {
   connectOnHeaterNetwork,
   directNetworkBanners,
@@ -35,18 +35,18 @@ export interface P2pMoreController extends ScreenController {
   openSettings(): void;
 }
 
-export function createP2pMoreSwitch(ctx: ScreenContext, links?: DirectLinks): P2pMoreController {
+export function createP2pMoreSwitch(ctx: ScreenContext<DirectApp>, links?: DirectLinks): P2pMoreController {
   const { app } = ctx;
   const network = app.state.network;
-  const screen = directScreen(app, links);
-  const scope = effectScope();
+  const screen = directScreen(ctx, links);
+  const { lifetime } = screen;
   const reports = reactive({ count: 0 });
   const values = (): PointReader => {
     void reports.count;
     return readEndpointMap(state.deviceInfo.eps);
   };
 
-  const state: P2pMoreState = scope.run(() =>
+  const state: P2pMoreState = lifetime.run(() =>
     reactive({
       texts: P2P_MORE_TEXTS,
       deviceInfo: { eps: screen.link().data.direct_deviceinfo.eps },
@@ -59,7 +59,7 @@ export function createP2pMoreSwitch(ctx: ScreenContext, links?: DirectLinks): P2
         })),
       ),
     }),
-  )!;
+  );
 
   const refresh = () => connectOnHeaterNetwork(screen);
   const setEndpoint = (_ssid: string, endpoint: number | string) =>
@@ -72,7 +72,7 @@ export function createP2pMoreSwitch(ctx: ScreenContext, links?: DirectLinks): P2
     reports.count += 1;
   });
   ctx.events.on('appresume', () => void refresh());
-  scope.run(() => followHeaterNetwork(screen, () => void refresh(), { resetOverlay: true }));
+  followHeaterNetwork(screen, () => void refresh(), { resetOverlay: true });
 
   void refresh();
 
@@ -87,10 +87,6 @@ export function createP2pMoreSwitch(ctx: ScreenContext, links?: DirectLinks): P2
       return setEndpoint('', endpoint);
     },
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      if (screen.isLeft()) return;
-      scope.stop();
-      screen.leave();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

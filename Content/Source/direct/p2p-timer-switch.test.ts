@@ -9,7 +9,7 @@ import {
   toastTexts,
   writes,
   type LinkedTestApp,
-} from './test-fixture';
+} from '../testing/linked-app';
 
 const PATH = '/Family/Device/P2pTimerSwitch/65535/65535/65535';
 

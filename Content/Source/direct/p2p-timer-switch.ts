@@ -1,9 +1,10 @@
-import { computed, effectScope, reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { TIMER_TEXTS, takeReportedTimes, timerRow, unsetTimerSettings, type TimerKey } from '../control';
 import { timerPicking, type TimerScreenController, type TimerScreenState } from '../control/timer-picking';
 import { shownBanners } from '../shell/banners';
 import type { ScreenContext } from '../shell/screen';
-import type { DirectLinks } from './direct-link';
+import { endpointKey } from '../devicelink/endpoints';
+import type { DirectApp, DirectLinks } from './direct-link';
 import {
   CHOOSE_HEATER_WIFI_TEXT,
   DIRECT_BANNER_TEXTS,
@@ -22,7 +23,12 @@ const SAVE_FAILED_TEXT = '设置未成功请重试';
 /** The endpoints of the clock, the switch-on and the switch-off time, as the writes name them. */
 export type TimerEndpoint = '11' | '12' | '13';
 
-const ENDPOINT_OF: Record<TimerKey, TimerEndpoint> = { system: '11', on: '12', off: '13' };
+const ENDPOINT_OF: Record<TimerKey, TimerEndpoint> = {
+  system: endpointKey('stdTime'),
+  on: endpointKey('onTime'),
+  off: endpointKey('offTime'),
+};
+const CLOCK = ENDPOINT_OF.system;
 
 export interface P2pTimerState extends TimerScreenState {
   deviceInfo: { eps: Record<string, unknown> };
@@ -33,14 +39,14 @@ export interface P2pTimerController extends TimerScreenController {
   saveTimeSetting(endpoint: TimerEndpoint, word: number): Promise<void>;
 }
 
-export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P2pTimerController {
+export function createP2pTimerSwitch(ctx: ScreenContext<DirectApp>, links?: DirectLinks): P2pTimerController {
   const { app } = ctx;
   const { notices } = app;
   const network = app.state.network;
-  const screen = directScreen(app, links);
-  const scope = effectScope();
+  const screen = directScreen(ctx, links);
+  const { lifetime } = screen;
 
-  const state: P2pTimerState = scope.run(() =>
+  const state: P2pTimerState = lifetime.run(() =>
     reactive({
       texts: TIMER_TEXTS,
       timerSettings: unsetTimerSettings(),
@@ -58,7 +64,7 @@ export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P
       systemRow: computed(() => timerRow(state.timerSettings, 'system')),
       switchRows: computed(() => [timerRow(state.timerSettings, 'on'), timerRow(state.timerSettings, 'off')]),
     }),
-  )!;
+  );
 
   const init = () => takeReportedTimes(state.timerSettings, (key) => state.deviceInfo.eps[ENDPOINT_OF[key]]);
 
@@ -74,7 +80,7 @@ export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P
   };
 
   const pickTime = timerPicking(app, state.timerSettings, {
-    isLeft: screen.isLeft,
+    isLeft: () => lifetime.left,
     save: (key, word) => saveTimeSetting(ENDPOINT_OF[key], word),
   });
 
@@ -82,16 +88,16 @@ export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P
   app.nav.setSwipe(false);
 
   ctx.events.on('direct_datachanged', (eps) => {
-    const before = state.deviceInfo.eps['11'];
+    const before = state.deviceInfo.eps[CLOCK];
     state.deviceInfo.eps = eps;
     // Each connection starts a fresh map: the times are read once per connection, when its report
     // first carries a clock other than the one shown. Later reports (the clock ticking) do not
     // overwrite a time just picked.
-    const clock = eps['11'];
+    const clock = eps[CLOCK];
     if (clock !== undefined && clock !== null && clock !== before) init();
   });
   ctx.events.on('appresume', () => void refresh());
-  scope.run(() => followHeaterNetwork(screen, () => void refresh(), { resetOverlay: true }));
+  followHeaterNetwork(screen, () => void refresh(), { resetOverlay: true });
 
   void refresh();
   init();
@@ -106,10 +112,6 @@ export function createP2pTimerSwitch(ctx: ScreenContext, links?: DirectLinks): P
     setOffTime: () => pickTime('off'),
     saveTimeSetting,
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      if (screen.isLeft()) return;
-      scope.stop();
-      screen.leave();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

@@ -1,14 +1,20 @@
 import { computed, effectScope, reactive, watch, type EffectScope } from 'vue';
-import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel-core';
+import type { CloudApp } from '../cloud/cloud-app';
+import { REQUEST_TIMEOUT_TEXT } from '../cloud/channel';
 import { isRecord, safeEntries, sameId } from '../cloud/message-shape';
 import { emptyMap, type DeviceRecord, type HouseRecord } from '../cloud/module-state';
 import { cloudControlPath, rssiText, type WorkModeTable } from '../control';
 import { failureText } from '../shell/failure';
-import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../shell/network-banners';
+import {
+  bannerTexts,
+  heaterNetworkBanner,
+  noNetworkBanner,
+  shownBanners,
+  type Banner,
+} from '../shell/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
-import { screenOverlay } from '../shell/screen-overlay';
+import { screenLifetime } from '../shell/screen-lifetime';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
-import { oneShotTimer } from '../shell/timer';
 import { checkValidDeviceData, deviceCardList, listWorkModeTable, type DeviceCard } from './device-cards';
 
 // The hub after sign-in: the account's houses, exactly one of them joined on the cloud, and a card per
@@ -56,7 +62,10 @@ export interface FamilyListState {
   readonly deviceIds: string[];
   /** "删除" of the house bar is hidden for the managed house. */
   readonly canRemoveHouse: boolean;
+  /** The banners' texts by key, empty while hidden. */
   readonly banners: { noNetwork: string; updateFailed: string; heaterNetwork: string };
+  /** The banners shown, as the view draws them. */
+  readonly bannerList: Banner[];
   readonly showEmptyHint: boolean;
   readonly texts: typeof FAMILY_LIST_TEXTS;
 }
@@ -83,22 +92,33 @@ export interface FamilyListController extends ScreenController, TabBar {
   openSettings(): void;
 }
 
-export function createFamilyList(ctx: ScreenContext): FamilyListController {
+export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListController {
   const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { $Module, notices } = app;
   const network = app.state.network;
   const timers = app.platform.timers;
-  const scope = effectScope();
-  const waitTimer = oneShotTimer(timers);
+  const waitTimer = lifetime.oneShotTimer();
   let buildScope: EffectScope | undefined;
-  let disposed = false;
-  const cover = screenOverlay(notices.overlay, () => !disposed);
+  const { cover } = lifetime.overlay;
 
   const cloudUsable = () => network.status && !network.qrvssid;
   const wait = app.state;
   const cards = deviceCardList(wait);
 
-  const state: FamilyListState = scope.run(() =>
+  const bannerRules = lifetime.run(() =>
+    computed(() => [
+      noNetworkBanner(network),
+      {
+        key: 'updateFailed' as const,
+        text: UPDATE_FAILED_BANNER,
+        opensSettings: false,
+        shown: network.status && state.serverdataready === -1,
+      },
+      heaterNetworkBanner(network),
+    ]),
+  );
+  const state: FamilyListState = lifetime.run(() =>
     reactive({
       family: undefined as string | undefined,
       serverdataready: 0 as ServerDataReady,
@@ -112,15 +132,12 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
       cards: computed(() => cards.all($Module.devices.list)),
       deviceIds: computed(() => Object.keys($Module.devices.list)),
       canRemoveHouse: computed((): boolean => !sameId(state.family, state.managedHouseId)),
-      banners: computed(() => ({
-        noNetwork: network.status ? '' : NO_NETWORK_BANNER,
-        updateFailed: network.status && state.serverdataready === -1 ? UPDATE_FAILED_BANNER : '',
-        heaterNetwork: network.status && network.qrvssid ? HEATER_NETWORK_BANNER : '',
-      })),
+      banners: computed(() => bannerTexts(bannerRules.value)),
+      bannerList: computed(() => shownBanners(bannerRules.value)),
       showEmptyHint: computed((): boolean => state.devices_count === 0),
       texts: FAMILY_LIST_TEXTS,
     }),
-  )!;
+  );
 
   // Replies land in $Module through the standing handlers; the screen waits for their events instead.
   const sendJoin = (houseId: string) => {
@@ -178,7 +195,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
 
     app.state.isShowHeader = true;
     app.platform.lifecycle.onReady(() => {
-      if (!disposed) app.platform.lifecycle.statusBar.show();
+      if (!lifetime.left) app.platform.lifecycle.statusBar.show();
     });
     refresh();
     // Not owned by the screen: it outlives a rebuild and a route change, and the first to fire ends the wait.
@@ -191,7 +208,8 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
     }
     chooseHouse();
 
-    buildScope = effectScope();
+    // Within the screen's scope: what one build watches ends with the next build or with the screen.
+    buildScope = lifetime.run(() => effectScope());
     buildScope.run(() => {
       watch(() => $Module.houses.list, chooseHouse, { deep: true });
       // The count follows the heaters that come and go; watching every item of every heater for it
@@ -219,13 +237,13 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
     try {
       const reply = await app.api.getDevices(deviceId);
       const learnt = deviceTypeIn(reply, deviceId);
-      if (learnt && !disposed) {
+      if (learnt && !lifetime.left) {
         const record = $Module.devices.list[deviceId];
         if (record) record.deviceType = learnt.deviceType;
         openControlScreen(learnt.deviceType, deviceId, houseId);
       }
     } catch {
-      if (!disposed) openControlScreen(undefined, deviceId, houseId);
+      if (!lifetime.left) openControlScreen(undefined, deviceId, houseId);
     }
     done();
   };
@@ -267,7 +285,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
         try {
           await app.api.joinHouse(family);
         } catch (error) {
-          if (!disposed && failureText(error) === REQUEST_TIMEOUT_TEXT) app.$Socket.closeSocket();
+          if (!lifetime.left && failureText(error) === REQUEST_TIMEOUT_TEXT) app.$Socket.closeSocket();
         }
       }
       done();
@@ -322,13 +340,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
       app.nav.GOTO('/Family/DirectControl');
     },
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      disposed = true;
-      leave();
-      buildScope?.stop();
-      ctx.events.dispose();
-      scope.stop();
-    },
+    dispose: () => lifetime.leave(),
   };
 
   ctx.events.on('device_onoffline', (change) => {
@@ -349,7 +361,7 @@ export function createFamilyList(ctx: ScreenContext): FamilyListController {
     void controller.resume();
   });
 
-  scope.run(() => {
+  lifetime.run(() => {
     watch(
       () => network.status,
       (now, before) => {

@@ -6,8 +6,8 @@ import type { LogonController } from '../account/logon';
 import type { FamilyListController } from '../houses/family-list';
 import type { DeviceSharesController } from '../sharing/device-shares';
 import { expectNoSecretsInLog } from '../testing';
-import { GEARED_HEATER, screenAt, startCloudWorld, waitUntil, type CloudWorld } from './cloud-world';
-import { heaterCardOnline, openGearedHeater, signIn } from './user-steps';
+import { GEARED_HEATER, screenAt, startCloudWorld, waitUntil, type CloudWorld } from '../testing/cloud-world';
+import { heaterCardOnline, openGearedHeater, signIn } from '../testing/user-steps';
 
 // Journeys between accounts and phones against the real relay and heaters: sharing a heater, a
 // sign-in that displaces another phone, and what a whole flow leaves in the logs.

@@ -5,8 +5,8 @@ import type { TimerSwitchController } from '../control/cloud/timer-switch';
 import { encodeTimeWord } from '../control/time-word';
 import type { FamilyListController } from '../houses/family-list';
 import { expectNoSecretsInLog } from '../testing';
-import { GEARED_HEATER, screenAt, startCloudWorld, waitUntil, type CloudWorld } from './cloud-world';
-import { openGearedHeater, register, signIn } from './user-steps';
+import { GEARED_HEATER, screenAt, startCloudWorld, waitUntil, type CloudWorld } from '../testing/cloud-world';
+import { openGearedHeater, register, signIn } from '../testing/user-steps';
 
 // A user's journeys on the cloud road, end to end: the screens' controllers driven as the user
 // would, against the real relay and the simulated heaters, over loopback.

@@ -3,14 +3,21 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startRelay, type TestRelay } from '../../../relay/src/testing/harness';
 import type { TestApp } from '../testing';
-import { demoAccount, demoDevices, GEARED_HEATER, startPhone, stopPhone, waitUntil } from './cloud-world';
-import { openGearedHeater, signIn } from './user-steps';
+import {
+  demoAccount,
+  demoDevices,
+  GEARED_HEATER,
+  startPhone,
+  stopPhone,
+  waitUntil,
+} from '../testing/cloud-world';
+import { openGearedHeater, signIn } from '../testing/user-steps';
 
 // A heater that vanishes without closing its link (its process frozen with SIGSTOP, as a power cut or
 // a hung router leaves it) is offline in the app within 10 s, with the relay's default settings, and
 // the control screen refuses writes to it as it does for any offline heater.
 
-const HEATERS = fileURLToPath(new URL('./heater-process.ts', import.meta.url));
+const HEATERS = fileURLToPath(new URL('../testing/heater-process.ts', import.meta.url));
 
 let relay: TestRelay;
 let heaters: ChildProcess;

@@ -6,7 +6,7 @@ import {
   settle,
   toastTexts,
   type LinkedTestApp,
-} from '../direct/test-fixture';
+} from '../testing/linked-app';
 import { HOME_WIFI_KEY, HOME_WIFI_PASSWORD_KEY, ensureHomeWifi } from '../shell/home-wifi';
 import { expectNoSecretsInLog, openScreen, type TestAppOptions } from '../testing';
 import { createAppendDeviceInfoSet, type DeviceInfoSetController } from './append-device-info-set';

@@ -1,11 +1,11 @@
-import { computed, effectScope, reactive, watch } from 'vue';
+import { computed, reactive, watch } from 'vue';
+import type { CloudApp } from '../cloud/cloud-app';
 import { NEW_HEATER_NAME } from '../devicelink/data-record';
-import type { DirectLinks, DiscoveryRecord, QrvSsidEntry } from '../direct/direct-link';
+import type { DirectApp, DirectLinks, DiscoveryRecord, QrvSsidEntry } from '../direct/direct-link';
 import { leaveDirectControl } from '../direct/direct-link';
 import { RECEIVE_ERROR_REFRESHES, directScreen } from '../direct/direct-screen';
-import { shownBanners, type Banner } from '../shell/banners';
+import { NO_NETWORK_BANNER, shownBanners, type Banner } from '../shell/banners';
 import { failureText } from '../shell/failure';
-import { NO_NETWORK_BANNER } from '../shell/network-banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { HAND_OVER_TEXTS, homeWifiHandOver, type HomeWifiFields } from './home-wifi-handover';
 
@@ -27,6 +27,9 @@ export const DEVICE_INFO_TEXTS = Object.freeze({
 });
 
 const READING_TEXT = '获取设备信息';
+
+/** The app as the provisioning screens see it: they reach the heater directly, then the cloud. */
+export interface ProvisioningApp extends CloudApp, DirectApp {}
 
 export type InfoBannerKind = 'network' | 'heaterNetwork' | 'deviceName';
 
@@ -64,13 +67,18 @@ export interface DeviceInfoSetController extends ScreenController {
 const isDiscoveryRecord = (value: unknown): value is DiscoveryRecord =>
   typeof value === 'object' && value !== null && Array.isArray((value as { QRV_SSIDS?: unknown }).QRV_SSIDS);
 
-export function createAppendDeviceInfoSet(ctx: ScreenContext, links?: DirectLinks): DeviceInfoSetController {
+export function createAppendDeviceInfoSet(
+  ctx: ScreenContext<ProvisioningApp>,
+  links?: DirectLinks,
+): DeviceInfoSetController {
   const { app } = ctx;
   const { notices, $Module } = app;
   const network = app.state.network;
-  const screen = directScreen(app, links);
+  const screen = directScreen(ctx, links);
+  const { lifetime } = screen;
   const { link } = screen;
-  const scope = effectScope();
+  // The hand-over's confirmation must not outlive the screen that asked it.
+  lifetime.onLeave(() => notices.closeDialogs());
   let receiveErrors = 0;
   /** The identity read in progress, if any; a read that was abandoned no longer counts. */
   let currentRead: object | undefined;
@@ -90,7 +98,7 @@ export function createAppendDeviceInfoSet(ctx: ScreenContext, links?: DirectLink
     return network.status && network.qrvssid && !identified();
   };
 
-  const state: DeviceInfoSetState = scope.run(() =>
+  const state: DeviceInfoSetState = lifetime.run(() =>
     reactive({
       texts: DEVICE_INFO_TEXTS,
       wifi_ssid: link().data.wifi_ssid,
@@ -111,7 +119,7 @@ export function createAppendDeviceInfoSet(ctx: ScreenContext, links?: DirectLink
       showNoDevice: computed(() => state.wifi_ssid.QRV_SSIDS.length === 0 && state.inited),
       canHandOver: computed(() => state.wifi_info.ssid !== '' && identified()),
     }),
-  )!;
+  );
 
   const handOver = homeWifiHandOver({
     screen,
@@ -124,12 +132,12 @@ export function createAppendDeviceInfoSet(ctx: ScreenContext, links?: DirectLink
     if (currentRead) return;
     const read = {};
     currentRead = read;
-    const done = screen.cover(READING_TEXT);
-    const abandoned = () => currentRead !== read || screen.isLeft();
+    const done = screen.lifetime.overlay.cover(READING_TEXT);
+    const abandoned = () => currentRead !== read || screen.lifetime.left;
     try {
-      const ssid = await screen.still(link().service.checkQRVSSid());
+      const ssid = await screen.lifetime.still(link().service.checkQRVSSid());
       if (abandoned()) return;
-      await screen.still(link().service.getDevInfo(ssid));
+      await screen.lifetime.still(link().service.getDevInfo(ssid));
     } catch (error) {
       // An abandoned read must not close the connection of the read that replaced it.
       if (!abandoned()) {
@@ -169,7 +177,7 @@ export function createAppendDeviceInfoSet(ctx: ScreenContext, links?: DirectLink
   ctx.events.on('appresume', () => {
     if (network.status && network.qrvssid) refresh();
   });
-  scope.run(() => {
+  lifetime.run(() => {
     watch(
       () => network.qrvssid,
       (onHeater, before) => {
@@ -196,12 +204,6 @@ export function createAppendDeviceInfoSet(ctx: ScreenContext, links?: DirectLink
     setHomeWifi: handOver.setHomeWifi,
     launchSetHomeWifi: handOver.launchSetHomeWifi,
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      if (screen.isLeft()) return;
-      scope.stop();
-      // The hand-over's confirmation must not outlive the screen that asked it.
-      notices.closeDialogs();
-      screen.leave();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

@@ -58,7 +58,7 @@ export function homeWifiHandOver({ screen, fields, heater }: HandOverDeps): Home
 
   const launchSetHomeWifi = async () => {
     const entry = heater();
-    if (!entry || screen.isLeft()) return;
+    if (!entry || screen.lifetime.left) return;
     const record: HandOverRecord = {
       deviceId: entry.deviceId ?? '',
       deviceAp: entry.ssid,
@@ -67,15 +67,15 @@ export function homeWifiHandOver({ screen, fields, heater }: HandOverDeps): Home
       alias: entry.devName ?? '',
       password: fields.password,
     };
-    const done = screen.cover(HANDING_OVER_TEXT);
+    const done = screen.lifetime.overlay.cover(HANDING_OVER_TEXT);
     try {
       await screen.link().service.appendDevice(record);
       // The heater has the home Wi-Fi now, whether or not the screen is still shown.
       network.ssid = record.homeWifi;
       writeHomeWifi(app, { ssid: record.homeWifi, password: record.password });
-      if (!screen.isLeft()) app.nav.GOTO(REGISTRATION_PATH);
+      if (!screen.lifetime.left) app.nav.GOTO(REGISTRATION_PATH);
     } catch (error) {
-      if (!screen.isLeft()) notices.showError(failureText(error));
+      if (!screen.lifetime.left) notices.showError(failureText(error));
     } finally {
       done();
     }
@@ -105,7 +105,7 @@ export function homeWifiHandOver({ screen, fields, heater }: HandOverDeps): Home
         network.qrvssid = false;
         return;
       }
-      if (screen.isLeft()) return;
+      if (screen.lifetime.left) return;
       if (!isHeaterNetworkName(current)) {
         notices.showError(CONNECT_HEATER_TEXT);
         network.qrvssid = false;

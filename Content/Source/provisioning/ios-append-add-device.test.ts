@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLinkedTestApp, settle, toastTexts, type LinkedTestApp } from '../direct/test-fixture';
+import { createLinkedTestApp, settle, toastTexts, type LinkedTestApp } from '../testing/linked-app';
 import { openScreen, type FakeChannel, type TestAppOptions } from '../testing';
 import { createIosAppendAddDevice, type AddDeviceController } from './ios-append-add-device';
 

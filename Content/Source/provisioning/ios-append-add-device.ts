@@ -1,14 +1,13 @@
-import { computed, effectScope, reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { readCredentials } from '../account/session';
 import { directLinkChoice, type DirectLinks, type QrvSsidEntry } from '../direct/direct-link';
-import type { TimerId } from '../platform/types';
-import { shownBanners, type Banner } from '../shell/banners';
+import { heaterNetworkBanner, noNetworkBanner, shownBanners, type Banner } from '../shell/banners';
 import type { AppEvents } from '../shell/events';
 import { Failure, failureText } from '../shell/failure';
-import { NO_NETWORK_BANNER } from '../shell/network-banners';
 import { isHeaterNetworkName } from '../shell/network-name';
 import type { ScreenContext, ScreenController } from '../shell/screen';
-import { screenOverlay } from '../shell/screen-overlay';
+import { SCREEN_LEFT, screenLifetime } from '../shell/screen-lifetime';
+import type { ProvisioningApp } from './append-device-info-set';
 
 // The last step of adding a heater: back on a network with Internet, the heater is registered in the
 // user's house through the cloud, and the house list then waits for its first values. The heater has
@@ -28,10 +27,7 @@ export const ADD_DEVICE_TEXTS = Object.freeze({
   back: '返回‘我的家’',
 });
 
-const BANNER_TEXTS = Object.freeze({
-  noNetwork: NO_NETWORK_BANNER,
-  heaterNetwork: '请选择家庭WIFI连接或数据网络',
-});
+const HOME_NETWORK_BANNER = '请选择家庭WIFI连接或数据网络';
 
 const STEP_TEXTS = Object.freeze({
   start: '开始添加...',
@@ -69,62 +65,41 @@ export interface AddDeviceController extends ScreenController {
   openSettings(): void;
 }
 
-/** Thrown into an attempt whose screen has gone: it ends where it is, silently. */
-const SCREEN_LEFT = new Error('screen left');
-
-export function createIosAppendAddDevice(ctx: ScreenContext, links?: DirectLinks): AddDeviceController {
+export function createIosAppendAddDevice(
+  ctx: ScreenContext<ProvisioningApp>,
+  links?: DirectLinks,
+): AddDeviceController {
   const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { notices, $Module } = app;
   const network = app.state.network;
-  const { timers } = app.platform;
   const link = directLinkChoice(app, links);
-  const scope = effectScope();
-  const pendingTimers = new Set<TimerId>();
-  let left = false;
-  const cover = screenOverlay(notices.overlay, () => !left);
+  const { after, cancel } = lifetime;
+  const { cover } = lifetime.overlay;
   /** Completes the login wait in progress (at most one). */
   let loginWait: (() => void) | undefined;
   /** Takes the cloud's answer to the add request in flight. */
   let addReply: ((reply: AppEvents['addDevice']) => void) | undefined;
 
-  const state: AddDeviceState = scope.run(() =>
+  const state: AddDeviceState = lifetime.run(() =>
     reactive({
       texts: ADD_DEVICE_TEXTS,
       banners: computed(() =>
-        shownBanners([
-          { key: 'noNetwork', text: BANNER_TEXTS.noNetwork, opensSettings: true, shown: !network.status },
-          {
-            key: 'heaterNetwork',
-            text: BANNER_TEXTS.heaterNetwork,
-            opensSettings: true,
-            shown: network.status && network.qrvssid,
-          },
-        ]),
+        shownBanners([noNetworkBanner(network), heaterNetworkBanner(network, HOME_NETWORK_BANNER)]),
       ),
       canAppend: computed(() => network.status && !network.qrvssid),
     }),
-  )!;
+  );
 
-  const after = (ms: number, fire: () => void): TimerId => {
-    const id = timers.setTimeout(() => {
-      pendingTimers.delete(id);
-      fire();
-    }, ms);
-    pendingTimers.add(id);
-    return id;
-  };
-  const cancel = (id: TimerId | undefined) => {
-    if (id === undefined) return;
-    timers.clearTimeout(id);
-    pendingTimers.delete(id);
-  };
-
+  /** Ends an attempt whose screen has gone where it is, silently. */
   const stillShown = () => {
-    if (left) throw SCREEN_LEFT;
+    if (lifetime.left) throw SCREEN_LEFT;
   };
-  const say = (text: string) => {
-    if (!left) notices.overlay.message(text);
-  };
+  const say = (text: string) => lifetime.overlay.message(text);
+  lifetime.onLeave(() => {
+    loginWait = undefined;
+    addReply = undefined;
+  });
 
   /** A network that is not a heater's: mobile data (no SSID to read) counts. */
   const checkNetwork = async () => {
@@ -149,7 +124,7 @@ export function createIosAppendAddDevice(ctx: ScreenContext, links?: DirectLinks
         reject(new Failure(ADD_DEVICE_FAILURES.noCloud));
       });
       app.$Socket.addOnlineListener(() => {
-        if (ended || left) return;
+        if (ended || lifetime.left) return;
         ended = true;
         cancel(timer);
         after(SETTLE_MS, resolve);
@@ -218,7 +193,7 @@ export function createIosAppendAddDevice(ctx: ScreenContext, links?: DirectLinks
       app.nav.setWaitingDeviceReadyTimeout(false);
       app.nav.GOTO(LIST_PATH);
     } catch (error) {
-      if (!left) notices.showError(failureText(error));
+      if (!lifetime.left) notices.showError(failureText(error));
     } finally {
       done();
     }
@@ -235,19 +210,11 @@ export function createIosAppendAddDevice(ctx: ScreenContext, links?: DirectLinks
     appendNewDevice,
     goback() {
       notices.AlertDialogConfirm('提示', '设备添加未完成，确定返回？', '确定', '取消', () => {
-        if (!left) app.nav.GOTO(LIST_PATH);
+        if (!lifetime.left) app.nav.GOTO(LIST_PATH);
       });
     },
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      if (left) return;
-      left = true;
-      for (const id of pendingTimers) timers.clearTimeout(id);
-      pendingTimers.clear();
-      loginWait = undefined;
-      addReply = undefined;
-      scope.stop();
-    },
+    dispose: () => lifetime.leave(),
   };
 }
 

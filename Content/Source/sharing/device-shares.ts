@@ -1,10 +1,11 @@
-import { computed, effectScope, reactive, watch } from 'vue';
+import { computed, reactive, watch } from 'vue';
 import { readCredentials } from '../account/session';
+import type { CloudApp } from '../cloud/cloud-app';
 import { isRecord, safeEntries } from '../cloud/message-shape';
 import { failureText } from '../shell/failure';
-import { networkBanners } from '../shell/network-banners';
+import { networkBannerState, type Banner } from '../shell/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
-import { screenOverlay } from '../shell/screen-overlay';
+import { screenLifetime } from '../shell/screen-lifetime';
 import { NEW_SHARE_RIGHTS, shareRefusal, type ShareMap } from './share-rules';
 
 // Device sharing: the heaters this account manages, grouped by house, and the phone numbers each one is
@@ -41,7 +42,10 @@ export interface DeviceSharesState {
   /** The selected heater's share numbers, in the map's order. */
   readonly shareNumbers: string[];
   readonly showNoDevices: boolean;
+  /** The network banners' texts by key, empty while hidden. */
   readonly banners: { noNetwork: string; heaterNetwork: string };
+  /** The banners shown, as the view draws them. */
+  readonly bannerList: Banner[];
   readonly texts: typeof SHARE_TEXTS;
 }
 
@@ -57,14 +61,13 @@ export interface DeviceSharesController extends ScreenController {
   openSettings(): void;
 }
 
-export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
+export function createDeviceShares(ctx: ScreenContext<CloudApp>): DeviceSharesController {
   const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { $Module, notices } = app;
   const network = app.state.network;
-  const scope = effectScope();
-  let disposed = false;
 
-  const state: DeviceSharesState = scope.run(() =>
+  const state: DeviceSharesState = lifetime.run(() =>
     reactive({
       devices_count: 0,
       viewloading: true,
@@ -75,10 +78,10 @@ export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
       houses: computed(() => managedHouses($Module.managedDevices.info, state.curHouseId, state.curDeviceId)),
       shareNumbers: computed(() => (state.oneDeviceRithts ? Object.keys(state.oneDeviceRithts) : [])),
       showNoDevices: computed((): boolean => !state.viewloading && state.devices_count === 0),
-      banners: networkBanners(app.state),
+      ...networkBannerState(app.state.network),
       texts: SHARE_TEXTS,
     }),
-  )!;
+  );
 
   const select = (houseId: string | undefined, deviceId: string | undefined) => {
     state.curHouseId = houseId;
@@ -89,7 +92,7 @@ export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
         : shareMapOf($Module.deviceRights.info, houseId, deviceId);
   };
 
-  const cover = screenOverlay(notices.overlay, () => !disposed);
+  const { cover } = lifetime.overlay;
 
   const refresh = async () => {
     app.$Socket.reconnectSocket();
@@ -97,7 +100,7 @@ export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
     try {
       await app.api.getManagedDevices();
       await app.api.getShareInfo();
-      if (!disposed) {
+      if (!lifetime.left) {
         // Each update starts the selection afresh at the first heater of the first house.
         const houses = managedHouses($Module.managedDevices.info, undefined, undefined);
         const first = houses.find((h) => h.devices.length > 0);
@@ -106,9 +109,9 @@ export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
       }
     } catch (error) {
       const text = failureText(error);
-      if (!disposed && text !== NOT_LOGGED_IN) notices.showInfo(text);
+      if (!lifetime.left && text !== NOT_LOGGED_IN) notices.showInfo(text);
     }
-    if (!disposed) state.viewloading = false;
+    if (!lifetime.left) state.viewloading = false;
     done();
   };
 
@@ -163,16 +166,12 @@ export function createDeviceShares(ctx: ScreenContext): DeviceSharesController {
       });
     },
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      disposed = true;
-      ctx.events.dispose();
-      scope.stop();
-    },
+    dispose: () => lifetime.leave(),
   };
 
   ctx.events.on('bindOk', () => void refresh());
   ctx.events.on('appresume', () => void refresh());
-  scope.run(() =>
+  lifetime.run(() =>
     watch(
       () => network.status,
       (now, before) => {

@@ -1,5 +1,9 @@
+import { errorText } from './failure';
+
 // App events: raised synchronously; app-wide listeners run first, then the open screen's, all before
-// the raiser goes on. A screen's listeners are removed when the screen goes.
+// the raiser goes on. A screen's listeners are removed when the screen goes. A listener that throws is
+// reported to the bus's one error handler (the app's log) and the others still hear the event: one
+// screen's fault must not keep the event from the rest of the app, nor stop the code that raised it.
 
 export interface AppEvents {
   socket_reconnect: void;
@@ -33,7 +37,12 @@ export interface EventScope {
   dispose(): void;
 }
 
+/** Where a listener's fault goes: the app gives its debug log. */
+export type ListenerErrorHandler = (text: string) => void;
+
 export class EventBus {
+  constructor(private readonly reportError: ListenerErrorHandler = console.error) {}
+
   private readonly tiers: Record<ListenerTier, Map<AppEventName, Set<(payload: unknown) => void>>> = {
     app: new Map(),
     screen: new Map(),
@@ -73,7 +82,13 @@ export class EventBus {
       const set = this.tiers[tier].get(event);
       if (!set) continue;
       // A copy: listeners may add or remove listeners while the event is delivered.
-      for (const fn of [...set]) fn(value);
+      for (const fn of [...set]) {
+        try {
+          fn(value);
+        } catch (error) {
+          this.reportError(`a listener of ${event} failed: ${errorText(error)}`);
+        }
+      }
     }
   }
 }

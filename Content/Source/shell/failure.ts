@@ -14,3 +14,8 @@ export function failureText(error: unknown): string {
   if (typeof error === 'string') return error;
   return '';
 }
+
+/** What a caught error says, for the debug log. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

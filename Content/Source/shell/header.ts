@@ -1,5 +1,5 @@
 import { computed, effectScope, reactive } from 'vue';
-import type { App } from './app';
+import type { AppServices } from './app-services';
 import { readHomeWifi, writeHomeWifi } from './home-wifi';
 import { isHeaterNetworkName, withoutQuotes } from './network-name';
 import type { ResolvedRoute, ScreenName } from './routes';
@@ -87,7 +87,7 @@ export interface HeaderController {
   dispose(): void;
 }
 
-export function createHeader(app: App): HeaderController {
+export function createHeader(app: AppServices): HeaderController {
   const scope = effectScope();
   const state = scope.run(() =>
     reactive({
@@ -116,7 +116,7 @@ const NO_LOCATION_NAME = /unknown\sssid/i;
  * has confirmed that network's name; every refusal ends in a dialog that offers the phone's settings,
  * and nothing reaches the cloud or a heater before provisioning starts.
  */
-export async function addDeviceEntry(app: App): Promise<void> {
+export async function addDeviceEntry(app: AppServices): Promise<void> {
   const stored = readHomeWifi(app);
   if (stored.ssid !== '') {
     // A name confirmed during an earlier provisioning is offered without asking the phone.
@@ -131,7 +131,7 @@ export async function addDeviceEntry(app: App): Promise<void> {
 }
 
 /** "请确认家庭WIFI": "确认" goes on to provisioning with the name; "进设置重选" (or a tap outside) runs `reselect`. */
-function confirmHomeWifi(app: App, name: string, reselect: () => void): void {
+function confirmHomeWifi(app: AppServices, name: string, reselect: () => void): void {
   app.notices.AlertDialogConfirm(
     '请确认家庭WIFI',
     '家庭WIFI:',
@@ -146,7 +146,7 @@ function confirmHomeWifi(app: App, name: string, reselect: () => void): void {
 }
 
 /** On Android without location permission the network name is hidden, so heaters cannot be matched. */
-async function locationPermitted(app: App): Promise<boolean> {
+async function locationPermitted(app: AppServices): Promise<boolean> {
   let name: string;
   try {
     name = await app.platform.wifi.getSSID();
@@ -161,7 +161,7 @@ async function locationPermitted(app: App): Promise<boolean> {
 }
 
 /** The phone must be on the home Wi-Fi: not on mobile data, not on a heater's access point. */
-async function checkHomeNetwork(app: App): Promise<void> {
+async function checkHomeNetwork(app: AppServices): Promise<void> {
   let name: string | undefined;
   try {
     name = await app.platform.wifi.getSSID();

@@ -1,4 +1,4 @@
-import type { App } from './app';
+import type { AppServices } from './app-services';
 
 // The home Wi-Fi last handed to a heater. The stored record `homewifi` keeps the name only; the
 // password lives in protected storage, like every other password of the app.
@@ -11,7 +11,7 @@ export interface HomeWifi {
   password: string;
 }
 
-type Storage = App['storage'];
+type Storage = AppServices['storage'];
 
 function storedRecord(storage: Storage): Record<string, unknown> | undefined {
   const record = storage.get<unknown>(HOME_WIFI_KEY);
@@ -22,7 +22,7 @@ function storedRecord(storage: Storage): Record<string, unknown> | undefined {
 
 /** Makes sure the record exists (empty name and password), and moves a password that an older
  *  store kept in the plain record over to protected storage. */
-export function ensureHomeWifi(app: Pick<App, 'storage'>): void {
+export function ensureHomeWifi(app: Pick<AppServices, 'storage'>): void {
   const { storage } = app;
   const record = storedRecord(storage);
   if (!record) {
@@ -42,14 +42,17 @@ export function ensureHomeWifi(app: Pick<App, 'storage'>): void {
   }
 }
 
-export function readHomeWifi(app: Pick<App, 'storage'>): HomeWifi {
+export function readHomeWifi(app: Pick<AppServices, 'storage'>): HomeWifi {
   const record = storedRecord(app.storage);
   const ssid = typeof record?.ssid === 'string' ? record.ssid : '';
   return { ssid, password: app.storage.getSecret(HOME_WIFI_PASSWORD_KEY) ?? '' };
 }
 
 /** Stores the name and, when given, the password (left out: the stored password stays). */
-export function writeHomeWifi(app: Pick<App, 'storage'>, wifi: { ssid: string; password?: string }): void {
+export function writeHomeWifi(
+  app: Pick<AppServices, 'storage'>,
+  wifi: { ssid: string; password?: string },
+): void {
   app.storage.set(HOME_WIFI_KEY, { ...storedRecord(app.storage), ssid: wifi.ssid });
   if (wifi.password !== undefined) app.storage.setSecret(HOME_WIFI_PASSWORD_KEY, wifi.password);
 }

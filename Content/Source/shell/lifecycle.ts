@@ -1,8 +1,12 @@
-import type { App } from './app';
+import type { Platform } from '../platform/types';
+import type { EventBus } from './events';
 import { Failure } from './failure';
 import { isHeaterNetworkName, withoutQuotes } from './network-name';
+import type { Navigation } from './navigation';
+import type { Notices } from './notices';
 import type { ScreenName } from './routes';
 import { screenSizeClass } from './screen-size';
+import type { AppState } from './state';
 
 // Connectivity and lifecycle: keeps the app-wide `network` record true to the phone's network, reopens
 // the cloud connection when it can work, tells screens the app has resumed, and handles the back key.
@@ -33,7 +37,23 @@ const EXIT_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'Controllers.Logon',
 ]);
 
-export function createLifecycleService(app: App): LifecycleService {
+/** What the lifecycle works with: the phone, the app-wide state, events, notices and navigation, and of
+ *  the cloud side the connection it reopens and the sign-in it drops when the user leaves the app. */
+export interface LifecycleHost {
+  readonly platform: Platform;
+  readonly state: AppState;
+  readonly events: EventBus;
+  readonly notices: Notices;
+  readonly nav: Navigation;
+  readonly $Socket: { reconnectSocket(): void };
+  readonly $Module: {
+    user: { accessToken: string | undefined; bind: boolean };
+    houses: { list: unknown[] };
+    joinedHouse: { houseId: string | undefined };
+  };
+}
+
+export function createLifecycleService(app: LifecycleHost): LifecycleService {
   const { platform, state } = app;
   let installed = false;
   let backPresses = 0;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
-import { createTestApp, openScreen } from '../testing';
-import type { ScreenController, ScreenRegistry } from './screen';
+import { createTestApp, openScreen, type ScreenRegistry } from '../testing';
+import type { ScreenController } from './screen';
 
 /** Screens that write down when they are built and disposed, and what they hear. */
 function tracingScreens(trace: string[]): ScreenRegistry {

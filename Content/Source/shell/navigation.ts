@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import type { Unsubscribe } from '../platform/types';
-import type { App } from './app';
 import type { ResolvedRoute } from './routes';
-import type { ScreenController } from './screen';
-import { createScreenHost } from './screen-host';
+import type { ScreenCatalog, ScreenController } from './screen';
+import type { AppRouter } from './router';
+import { createScreenHost, type ScreenHostApp } from './screen-host';
+import type { AppState } from './state';
 
 // Navigation and the app frame's slide-out menu. The screen host (screen-host.ts) shows what the
 // router shows; this module decides where to go and keeps the menu's flags.
@@ -52,8 +53,14 @@ export interface Navigation {
   start(path?: string): void;
 }
 
-export function createNavigation(app: App): Navigation {
-  const host = createScreenHost(app, app.router, app.screens);
+/** What navigation needs of the app: the router, the app-wide state, and what the screen host needs. */
+export interface NavigationHost extends ScreenHostApp {
+  readonly router: AppRouter;
+  readonly state: AppState;
+}
+
+export function createNavigation<A extends NavigationHost>(app: A, screens: ScreenCatalog<A>): Navigation {
+  const host = createScreenHost(app, app.router, screens);
   const menu = reactive<MenuFlags>({ open: false, swipeEnabled: true });
   const tapListeners = new Set<(path: string) => void>();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createModuleState } from '../cloud/module-state';
 import { createNotices } from './notices-service';
-import { createRecordingUi } from './recording-ui';
+import { createRecordingUi } from '../testing/recording-ui';
 import { createAppState } from './state';
 
 function setup() {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { BlockingOverlay, ConfirmOptions, InfoTexts, Notices, PromptTexts, Spinner } from './notices';
 import type { DialogAnswers, DialogView, ToastRequest, UiPorts } from './ui-ports';
+import { errorText } from './failure';
 
 // The notices service: writes the open dialog's texts into the app-wide `info` and `prompt` records,
 // decides what each tap does, keeps the blocking overlay's count, and hands the drawing to the UI ports.
@@ -29,7 +30,7 @@ export function createNotices({ state, ui, log }: NoticesDeps): Notices {
     try {
       fn();
     } catch (error) {
-      log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`${what} failed: ${errorText(error)}`);
     }
   };
 

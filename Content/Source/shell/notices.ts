@@ -1,6 +1,6 @@
 // Dialogs and notices: the only way screens talk to the user. The notices service keeps the rules
 // (which button runs what, when the overlay goes); the user-interface ports only show and report
-// taps: the views implement them with Vant, tests use the recording ports (recording-ui.ts) to read
+// taps: the views implement them with Vant, tests use the recording ports (testing/recording-ui.ts) to read
 // what was shown and to press dialog buttons.
 
 export interface InfoTexts {

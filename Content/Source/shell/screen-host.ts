@@ -1,10 +1,10 @@
 import { markRaw, shallowRef } from 'vue';
-import type { App } from './app';
-import type { EventScope } from './events';
+import type { EventBus } from './events';
 import type { AppRouter } from './router';
 import { FALLBACK_PATH, resolveRoute, type ResolvedRoute, type ScreenName } from './routes';
-import type { ScreenCatalog } from './screen-catalog';
-import type { ControllerFactory, ScreenContext, ScreenController } from './screen';
+import type { EventScope } from './events';
+import type { ControllerFactory, ScreenCatalog, ScreenContext, ScreenController } from './screen';
+import { errorText } from './failure';
 
 // Shows the router's path: on each change the screen being left goes first (its controller and its
 // listeners), then the blocking overlay, then the new screen's controller is built: at once when its
@@ -23,7 +23,18 @@ function inertController(name: ScreenName): ScreenController {
   return { name, state: {}, dispose: () => {} };
 }
 
-export function createScreenHost(app: App, router: AppRouter, screens: ScreenCatalog): ScreenHost {
+/** What the host needs of the app it shows screens of. */
+export interface ScreenHostApp {
+  readonly events: EventBus;
+  readonly notices: { readonly overlay: { reset(): void } };
+  log(text: string): void;
+}
+
+export function createScreenHost<A extends ScreenHostApp>(
+  app: A,
+  router: AppRouter,
+  screens: ScreenCatalog<A>,
+): ScreenHost {
   const current = shallowRef<ResolvedRoute>(resolveRoute(FALLBACK_PATH));
   const controller = shallowRef<ScreenController | undefined>(undefined);
   let scope: EventScope | undefined;
@@ -40,19 +51,19 @@ export function createScreenHost(app: App, router: AppRouter, screens: ScreenCat
     try {
       old?.dispose();
     } catch (error) {
-      app.log(`leaving ${old?.name}: ${describe(error)}`);
+      app.log(`leaving ${old?.name}: ${errorText(error)}`);
     }
     scope?.dispose();
     scope = undefined;
     app.notices.overlay.reset();
   };
 
-  const construct = (ctx: ScreenContext, name: ScreenName, factory: ControllerFactory | undefined) => {
+  const construct = (ctx: ScreenContext<A>, name: ScreenName, factory: ControllerFactory<A> | undefined) => {
     let built: ScreenController;
     try {
       built = factory ? factory(ctx) : inertController(name);
     } catch (error) {
-      app.log(`opening ${name}: ${describe(error)}`);
+      app.log(`opening ${name}: ${errorText(error)}`);
       built = inertController(name);
     }
     // The controller holds its own reactive state; the host must not wrap the whole object.
@@ -64,7 +75,7 @@ export function createScreenHost(app: App, router: AppRouter, screens: ScreenCat
     const name = resolved.route.screen;
     current.value = resolved;
     scope = app.events.scope();
-    const ctx: ScreenContext = {
+    const ctx: ScreenContext<A> = {
       app,
       params: { ...resolved.params },
       path: resolved.path,
@@ -85,7 +96,7 @@ export function createScreenHost(app: App, router: AppRouter, screens: ScreenCat
         }),
       (error: unknown) =>
         exclusively(() => {
-          app.log(`loading ${name}: ${describe(error)}`);
+          app.log(`loading ${name}: ${errorText(error)}`);
           if (expected === shownCount) construct(ctx, name, undefined);
         }),
     );
@@ -135,8 +146,4 @@ export function createScreenHost(app: App, router: AppRouter, screens: ScreenCat
       show(router.path);
     },
   };
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import type { ModuleState } from '../cloud/module-state';
 import type { InfoTexts, PromptTexts } from './notices';
 
 // App-wide state shared by every screen: one reactive record for the whole app.
@@ -12,10 +11,17 @@ export interface SwitchRow {
 
 export type ScreenSizeMode = 'xxhdpi' | 'xhdpi' | 'hdpi' | 'mdpi';
 
+/** The signed-in user as the cloud keeps it (`$Module.user`): the app-wide state shows the same record. */
+export interface SignedInUser {
+  accessToken: string | undefined;
+  bind: boolean;
+  reptcha: string | undefined;
+}
+
 export interface AppState {
   endpoints: SwitchRow[];
   network: { status: boolean; qrvssid: boolean; ssid: string };
-  user: ModuleState['user'];
+  user: SignedInUser;
   isShowHeader: boolean;
   isFromLogin: boolean;
   waitingdeviceReady_timeout: boolean;
@@ -36,7 +42,7 @@ export const SWITCH_ROWS: readonly SwitchRow[] = Object.freeze([
   { ep: '18', name: '增容', pointname: 'addCapacity' },
 ]);
 
-export function createAppState(module: ModuleState): AppState {
+export function createAppState(module: { user: SignedInUser }): AppState {
   return reactive<AppState>({
     endpoints: SWITCH_ROWS.map((row) => ({ ...row })),
     network: { status: true, qrvssid: false, ssid: '' },

@@ -1,4 +1,5 @@
 import type { KeyValueStore, ProtectedStore } from '../platform/types';
+import { errorText } from './failure';
 
 // Storage as the app sees it: reads are synchronous from a cache loaded once before the app starts;
 // writes update the cache and go through to the platform store. Secrets (access token, passwords,
@@ -27,7 +28,7 @@ export async function loadAppStorage(
   const write = (what: string, op: () => Promise<void>) => {
     pending = pending.then(op).catch((error: unknown) => {
       // The key only: values may be secrets.
-      log(`storage: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`storage: ${what} failed: ${errorText(error)}`);
     });
   };
   return {

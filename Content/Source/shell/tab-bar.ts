@@ -1,4 +1,4 @@
-import type { App } from './app';
+import type { AppServices } from './app-services';
 
 // The bottom tab bar of the house list, the account page and direct control.
 
@@ -13,7 +13,7 @@ export interface TabBar {
   toAccount(): void;
 }
 
-export function tabBar(app: App): TabBar {
+export function tabBar(app: AppServices): TabBar {
   return {
     toFamilyList: () => app.nav.GOTO('/Family/List'),
     toDirectControl: () => {

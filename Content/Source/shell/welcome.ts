@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { AppServices } from './app-services';
 import type { ScreenContext, ScreenController } from './screen';
 
 // The welcome screen: shows for six seconds, then signs a returning user in with the stored access
@@ -20,7 +21,12 @@ export interface WelcomeController extends ScreenController {
   skip(): void;
 }
 
-export function createWelcomeScreen(ctx: ScreenContext): WelcomeController {
+/** The welcome screen checks a stored token with the cloud: all it needs of the cloud side. */
+export interface WelcomeHost extends AppServices {
+  readonly api: { checkAccessToken(accessToken: string): Promise<unknown> };
+}
+
+export function createWelcomeScreen(ctx: ScreenContext<WelcomeHost>): WelcomeController {
   const { app } = ctx;
   const { platform, nav } = app;
   const { timers } = platform;

@@ -30,15 +30,26 @@ import {
   type NodePlatformOptions,
   type PhoneControls,
 } from '../platform/node';
-import { createApp, type App, type AppSettings } from '../shell/app';
-import { startApp } from '../shell/start';
-import type { RecordingUi, RecordedToast } from '../shell/recording-ui';
-import { createRecordingUi } from '../shell/recording-ui';
-import { SCREENS } from '../shell/registry';
-import type { ScreenController, ScreenRegistry } from '../shell/screen';
+import { createApp as createAppObject, type App, type AppSettings, type CreateAppOptions } from '../app/app';
+import { screensAtHand, type ScreenServices } from '../app/screens';
+import { startApp } from '../app/start';
+import type { RecordingUi, RecordedToast } from './recording-ui';
+import { createRecordingUi } from './recording-ui';
+import { SCREENS } from './screens';
+import type {
+  ControllerFactory as AreaControllerFactory,
+  ScreenContext as AreaScreenContext,
+  ScreenController,
+  ScreenRegistry as AreaScreenRegistry,
+} from '../shell/screen';
 import { createFakeChannel, type FakeChannel } from './fake-channel';
 
 export * from './fake-channel';
+
+/** The screen types over every service a screen may ask for, as a test's own screens are given them. */
+export type ScreenContext = AreaScreenContext<ScreenServices>;
+export type ControllerFactory = AreaControllerFactory<ScreenServices>;
+export type ScreenRegistry = AreaScreenRegistry<ScreenServices>;
 
 export interface TestAppOptions extends Omit<NodePlatformOptions, 'storageFile' | 'protectedStorageFile'> {
   settings?: Partial<AppSettings>;
@@ -55,6 +66,15 @@ export interface TestApp {
   fake: FakeChannel | undefined;
   /** Runs the app's start-up (startApp) with the start path ('' = as a phone starts: welcome). */
   start(path?: string): void;
+}
+
+/** The app object with the given screens at hand (the direct links' code fetched first), or with the
+ *  app's own fetched on first use. */
+export async function createApp(
+  options: Omit<CreateAppOptions, 'screens'> & { screens?: ScreenRegistry },
+): Promise<App> {
+  const { screens, ...rest } = options;
+  return createAppObject({ ...rest, screens: screens && (await screensAtHand(screens)) });
 }
 
 /** An address nothing listens on: unit tests never reach a relay. */

@@ -79,6 +79,7 @@ export function staticDirectory(heaters: HeaterEntry[]): HeaterDirectory {
   return {
     heaters: async () => heaters,
     home: async () => ({ ssid: 'Vandrel-Home', password: 'home-wifi-2026' }),
+    act: async () => undefined,
   };
 }
 

@@ -50,6 +50,10 @@ export class Sessions {
     return bytes;
   }
 
+  each(): IterableIterator<AppSession> {
+    return this.all.values();
+  }
+
   ofAccount(accountId: number): AppSession[] {
     return [...(this.byAccount.get(accountId) ?? [])];
   }

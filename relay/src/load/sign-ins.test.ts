@@ -33,7 +33,7 @@ describe('sign-ins at once', () => {
       for (let i = 1; i < phones; i++) createAccount(relay.store, telNo(i), hash);
       clients = await Promise.all(
         Array.from({ length: phones }, (_, i) =>
-          AppClient.connect(relay!, { localAddress: `127.0.1.${i + 1}` }),
+          AppClient.connect(relay!, { from: `127.0.1.${i + 1}` }),
         ),
       );
 

@@ -10,7 +10,7 @@ import {
   heater,
   openCloudScreen,
   settle,
-} from '../../control/cloud/test-fixture';
+} from '../../testing/cloud-screens';
 import DetailsGear from './DetailsGear.vue';
 
 // Vant's style sheets are for the bundler; Node cannot load them.

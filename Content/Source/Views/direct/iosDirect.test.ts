@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { Slider } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDirectControl, type DirectControlController } from '../../direct/direct-control';
-import { answer, createLinkedTestApp, enterDirectMode, writes } from '../../direct/test-fixture';
+import { answer, createLinkedTestApp, enterDirectMode, writes } from '../../testing/linked-app';
 import { openScreen } from '../../testing';
 import iosDirect from './iosDirect.vue';
 

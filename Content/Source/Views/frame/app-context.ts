@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
-import type { App } from '../../shell/app';
+import type { App } from '../../app/app';
 
 // The app object reaches every view through the frame, never through a module-level variable.
 

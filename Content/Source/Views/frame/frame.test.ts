@@ -2,12 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createNodePlatform, type NodePlatformOptions } from '../../platform/node';
-import { createApp } from '../../shell/app';
-import { SCREENS } from '../../shell/registry';
-import type { ControllerFactory, ScreenRegistry } from '../../shell/screen';
-import { startApp } from '../../shell/start';
+import { startApp } from '../../app/start';
+import { SCREENS } from '../../testing/screens';
 import { createVantUi } from '../../DialogTemplates/vant-ui';
-import { createFakeChannel } from '../../testing';
+import { createApp, createFakeChannel, type ControllerFactory, type ScreenRegistry } from '../../testing';
 import AppFrame from '../App.vue';
 
 // Vant's style sheets are for the bundler; Node cannot load them.
@@ -206,8 +204,8 @@ describe('the frame’s layers, built once first asked for', () => {
     start('/Welcome');
     await settle();
     const layers = () =>
-      ['ActivitySpinner', 'BlockingOverlay', 'DialogStack', 'TimePickerHost'].filter(
-        (name) => wrapper.findComponent({ name }).exists(),
+      ['ActivitySpinner', 'BlockingOverlay', 'DialogStack', 'TimePickerHost'].filter((name) =>
+        wrapper.findComponent({ name }).exists(),
       );
     expect(layers()).toEqual([]);
     app.notices.overlay.start('请稍候');

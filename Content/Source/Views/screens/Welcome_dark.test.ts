@@ -5,14 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import { assetUrl } from '../../shell/assets';
+import { assetUrl } from '../../platform/assets';
 import type { WelcomeController } from '../../shell/welcome';
-import {
-  WELCOME_BACKGROUND,
-  WELCOME_IMAGE,
-  WELCOME_IMAGE_3X,
-  WELCOME_LOGO,
-} from '../shared/pictures';
+import { WELCOME_BACKGROUND, WELCOME_IMAGE, WELCOME_IMAGE_3X, WELCOME_LOGO } from '../shared/pictures';
 import WelcomeDark from './Welcome_dark.vue';
 
 // The welcome screen's pictures are rasters drawn from SVGs: each must keep its SVG's proportions, so
@@ -33,7 +28,10 @@ function pixelSize(file: Buffer): [number, number] {
 
 /** Width over height of an SVG's view box. */
 function svgProportion(path: string): number {
-  const [, , width, height] = /viewBox="([\d.\s]+)"/.exec(bytes(path).toString('utf8'))![1].split(/\s+/).map(Number);
+  const [, , width, height] = /viewBox="([\d.\s]+)"/
+    .exec(bytes(path).toString('utf8'))![1]
+    .split(/\s+/)
+    .map(Number);
   return width / height;
 }
 
@@ -47,17 +45,25 @@ describe('the welcome screen’s pictures', () => {
     { raster: WELCOME_LOGO, side: 1, points: 40, density: 3 },
     // Soft shades only: one pixel a point of a 375 × 667 screen, stretched over any other.
     { raster: WELCOME_BACKGROUND, side: 1, points: 667, density: 1 },
-  ])('$raster keeps its SVG’s proportions at $density pixels a point', ({ raster, side, points, density }) => {
-    const [width, height] = pixelSize(bytes(raster));
-    expect([width, height][side]).toBe(points * density);
-    expect(Math.abs(width / height - svgProportion(source(raster)))).toBeLessThan(0.003);
-  });
+  ])(
+    '$raster keeps its SVG’s proportions at $density pixels a point',
+    ({ raster, side, points, density }) => {
+      const [width, height] = pixelSize(bytes(raster));
+      expect([width, height][side]).toBe(points * density);
+      expect(Math.abs(width / height - svgProportion(source(raster)))).toBeLessThan(0.003);
+    },
+  );
 
   it('offers the image at both densities, and the background and the logo as built', () => {
-    const controller = { state: reactive({ showSkip: false }), skip: () => {} } as unknown as WelcomeController;
+    const controller = {
+      state: reactive({ showSkip: false }),
+      skip: () => {},
+    } as unknown as WelcomeController;
     const view = mount(WelcomeDark, { props: { controller } });
     const image = view.find('.welcome__image').element as HTMLImageElement;
-    expect(image.getAttribute('srcset')).toBe(`${assetUrl(WELCOME_IMAGE)} 2x, ${assetUrl(WELCOME_IMAGE_3X)} 3x`);
+    expect(image.getAttribute('srcset')).toBe(
+      `${assetUrl(WELCOME_IMAGE)} 2x, ${assetUrl(WELCOME_IMAGE_3X)} 3x`,
+    );
     expect(view.find('.welcome__logo').attributes('src')).toBe(assetUrl(WELCOME_LOGO));
     expect((view.element as HTMLElement).style.backgroundImage).toContain(assetUrl(WELCOME_BACKGROUND));
     view.unmount();

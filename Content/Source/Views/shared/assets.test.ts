@@ -4,7 +4,7 @@ import { REPTCHA_PLACEHOLDER } from '../../account/register';
 import { SWITCH_SOUND } from '../../control/cloud/details';
 import { rssistrengthUrl } from '../../control/signal';
 import { ROUTES } from '../../shell/routes';
-import { assetUrl } from '../../shell/assets';
+import { assetUrl } from '../../platform/assets';
 import { APP_VERSION, loadInformationPage } from './information-pages';
 import { LOGO, LOGO_MARK, WELCOME_BACKGROUND, WELCOME_IMAGE } from './pictures';
 

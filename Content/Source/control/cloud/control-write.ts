@@ -1,7 +1,7 @@
-import type { App } from '../../shell/app';
+import type { CloudApp } from '../../cloud/cloud-app';
 import { failureText } from '../../shell/failure';
 import { toWriteValue } from '../write-value';
-import type { ScreenOverlay } from './screen-overlay';
+import type { ScreenOverlay } from '../../shell/screen-lifetime';
 
 // One confirmed control write through the cloud. The channel ends it with the heater's change, with
 // the refusal marker when the relay refused, or with its time-out text.
@@ -20,7 +20,7 @@ export function writeFailureNotice(text: string): string {
 
 /** Opens the channel, raises the overlay and writes the item; the caller ends the overlay. */
 export async function sendControlWrite(
-  app: App,
+  app: CloudApp,
   overlay: ScreenOverlay,
   deviceId: string,
   name: string,

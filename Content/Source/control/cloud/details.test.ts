@@ -12,7 +12,7 @@ import {
   settle,
   toastTexts,
   type ScreenFixture,
-} from './test-fixture';
+} from '../../testing/cloud-screens';
 
 const BASIC = `/Family/Device/Details/${DEVICE_ID}/${HOUSE_ID}`;
 const GEAR = `/Family/Device/DetailsGear/${DEVICE_ID}/${HOUSE_ID}`;

@@ -1,8 +1,15 @@
-import { computed, effectScope, reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import type { CloudApp } from '../../cloud/cloud-app';
 import type { DeviceRecord } from '../../cloud/module-state';
-import { shownBanners, type Banner } from '../../shell/banners';
-import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../../shell/network-banners';
+import {
+  NO_NETWORK_BANNER,
+  heaterNetworkBanner,
+  noNetworkBanner,
+  shownBanners,
+  type Banner,
+} from '../../shell/banners';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
+import { screenLifetime } from '../../shell/screen-lifetime';
 import { keyedOneShotTimers } from '../../shell/timer';
 import { isEndPointEnabled } from '../availability';
 import { DEFAULT_SMART_MODE_TYPE, getSmartModeType } from '../device-type';
@@ -40,7 +47,6 @@ import {
   snapshotItem,
 } from './device-ref';
 import { deviceTypesInReply } from './device-types-reply';
-import { screenOverlay } from './screen-overlay';
 import { flipSwitch, writeSwitch, type SwitchWriteOptions } from './switch-write';
 import { createValueUpdate, followUpdateTriggers, type ServerDataReady } from './value-update';
 
@@ -140,22 +146,22 @@ export interface DetailsController extends ScreenController {
   openSettings(): void;
 }
 
-export function createDetails(ctx: ScreenContext): DetailsController {
+export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
   const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { notices } = app;
   const deviceId = ctx.params.DeviceId ?? '';
   const houseId = ctx.params.HouseId ?? '';
   const layout: DetailsLayout = ctx.layout === 'Details' ? 'Details' : 'DetailsGear';
   const gearLayout = layout === 'DetailsGear';
-  const scope = effectScope();
-  const overlay = screenOverlay(notices.overlay);
+  const { overlay } = lifetime;
+  // Not the screen's: a write the slider came to rest on still goes out after the screen is left.
   const sliderTimers = keyedOneShotTimers(app.platform.timers);
-  let left = false;
 
-  const device = scope.run(() => deviceRecord(app, deviceId))!;
+  const device = lifetime.run(() => deviceRecord(app, deviceId));
   const values = () => readCloudRecord(device.value);
 
-  const state: DetailsState = scope.run(() => {
+  const state: DetailsState = lifetime.run(() => {
     const showMore = computed(
       () =>
         gearLayout &&
@@ -178,22 +184,18 @@ export function createDetails(ctx: ScreenContext): DetailsController {
       smartmodeType: DEFAULT_SMART_MODE_TYPE,
       isLargeScreen: computed(() => isLargeScreenMode(app.state.screenSizeMode)),
       banners: computed(() => {
-        const up = app.state.network.status;
+        const { network } = app.state;
+        const up = network.status;
         const curTemp = values().value('curTemp');
         return shownBanners([
-          { key: 'noNetwork', text: BANNER_TEXTS[layout].noNetwork, opensSettings: true, shown: !up },
+          noNetworkBanner(network, BANNER_TEXTS[layout].noNetwork),
           {
             key: 'updateFailed',
             text: BANNER_TEXTS[layout].updateFailed,
             opensSettings: false,
             shown: up && state.serverdataready === -1,
           },
-          {
-            key: 'heaterNetwork',
-            text: HEATER_NETWORK_BANNER,
-            opensSettings: true,
-            shown: up && app.state.network.qrvssid,
-          },
+          heaterNetworkBanner(network),
           {
             key: 'offline',
             text: HEATER_OFFLINE_TEXT,
@@ -246,19 +248,13 @@ export function createDetails(ctx: ScreenContext): DetailsController {
       slider: TARGET_TEMP_SLIDER,
       showMore,
     });
-  })!;
+  });
 
   const setReady = (value: ServerDataReady) => {
     state.serverdataready = value;
   };
   const confirmed = () => setReady(1);
-  const update = createValueUpdate({
-    app,
-    overlay,
-    setReady,
-    resetOverlayOnRestart: true,
-    isLeft: () => left,
-  });
+  const update = createValueUpdate({ app, lifetime, setReady, resetOverlayOnRestart: true });
   const switchContext = { app, deviceId, record: () => device.value, overlay, confirmed };
 
   const setCtrl = (item: string) => writeSwitch(switchContext, item, SWITCH_RULES);
@@ -301,9 +297,7 @@ export function createDetails(ctx: ScreenContext): DetailsController {
     }, DEVICE_TYPE_DELAY_MS);
   }
 
-  scope.run(() =>
-    followUpdateTriggers(ctx, update, overlay, { rereadOnBind: true, resetOverlayOnNetworkLoss: false }),
-  );
+  followUpdateTriggers(app, lifetime, update, { rereadOnBind: true, resetOverlayOnNetworkLoss: false });
 
   void update.refresh();
 
@@ -395,12 +389,6 @@ export function createDetails(ctx: ScreenContext): DetailsController {
     getRssiIndex,
     openSettings: () => app.lifecycle.entersettings(),
 
-    dispose() {
-      if (left) return;
-      left = true;
-      update.stop();
-      overlay.leave();
-      scope.stop();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

@@ -1,5 +1,5 @@
 import { computed, type ComputedRef } from 'vue';
-import type { App } from '../../shell/app';
+import type { CloudApp } from '../../cloud/cloud-app';
 import type { DeviceRecord } from '../../cloud/module-state';
 
 // A cloud screen shows the heater's record in the app state itself, never a copy: every push that
@@ -8,7 +8,7 @@ import type { DeviceRecord } from '../../cloud/module-state';
 export const OFFLINE_TEXT = '设备已离线！';
 
 /** The live record of the route's heater; it follows the app state when the device list is rebuilt. */
-export function deviceRecord(app: App, deviceId: string): ComputedRef<DeviceRecord | undefined> {
+export function deviceRecord(app: CloudApp, deviceId: string): ComputedRef<DeviceRecord | undefined> {
   return computed(() => app.$Module.devices.list[deviceId]);
 }
 

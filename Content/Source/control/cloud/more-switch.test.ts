@@ -9,7 +9,7 @@ import {
   openCloudScreen,
   sentTypes,
   settle,
-} from './test-fixture';
+} from '../../testing/cloud-screens';
 
 const PATH = `/Family/Device/DetailsMore/${DEVICE_ID}`;
 

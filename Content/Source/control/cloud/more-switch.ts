@@ -1,14 +1,14 @@
-import { computed, effectScope, reactive } from 'vue';
+import { computed, reactive } from 'vue';
+import type { CloudApp } from '../../cloud/cloud-app';
 import type { DeviceRecord } from '../../cloud/module-state';
-import { shownBanners, type Banner } from '../../shell/banners';
-import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../../shell/network-banners';
+import { heaterNetworkBanner, noNetworkBanner, shownBanners, type Banner } from '../../shell/banners';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
+import { screenLifetime } from '../../shell/screen-lifetime';
 import { isEndPointEnabled } from '../availability';
 import { offeredSwitchRows } from '../extra-switches';
 import { readCloudRecord } from '../points';
 import { deviceRecord } from './device-ref';
 import type { SwitchRowView } from './details';
-import { screenOverlay } from './screen-overlay';
 import { flipSwitch, writeSwitch, type SwitchWriteOptions } from './switch-write';
 import { createValueUpdate, followUpdateTriggers, type ServerDataReady } from './value-update';
 
@@ -42,27 +42,27 @@ export interface MoreSwitchController extends ScreenController {
   openSettings(): void;
 }
 
-export function createMoreSwitch(ctx: ScreenContext): MoreSwitchController {
+export function createMoreSwitch(ctx: ScreenContext<CloudApp>): MoreSwitchController {
   const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const deviceId = ctx.params.DeviceId ?? '';
-  const scope = effectScope();
-  const overlay = screenOverlay(app.notices.overlay);
-  let left = false;
+  const { overlay } = lifetime;
 
-  const device = scope.run(() => deviceRecord(app, deviceId))!;
+  const device = lifetime.run(() => deviceRecord(app, deviceId));
   const values = () => readCloudRecord(device.value);
 
-  const state: MoreSwitchState = scope.run(() =>
+  const state: MoreSwitchState = lifetime.run(() =>
     reactive({
       deviceId,
       texts: MORE_TEXTS,
       device,
       serverdataready: 0 as ServerDataReady,
       banners: computed(() => {
-        const { status: up, qrvssid } = app.state.network;
+        const { network } = app.state;
+        const up = network.status;
         return shownBanners([
-          { key: 'noNetwork', text: NO_NETWORK_BANNER, opensSettings: true, shown: !up },
-          { key: 'heaterNetwork', text: HEATER_NETWORK_BANNER, opensSettings: true, shown: up && qrvssid },
+          noNetworkBanner(network),
+          heaterNetworkBanner(network),
           {
             key: 'updateFailed',
             text: UPDATE_FAILED_TEXT,
@@ -80,27 +80,19 @@ export function createMoreSwitch(ctx: ScreenContext): MoreSwitchController {
         })),
       ),
     }),
-  )!;
+  );
 
   const setReady = (value: ServerDataReady) => {
     state.serverdataready = value;
   };
-  const update = createValueUpdate({
-    app,
-    overlay,
-    setReady,
-    resetOverlayOnRestart: false,
-    isLeft: () => left,
-  });
+  const update = createValueUpdate({ app, lifetime, setReady, resetOverlayOnRestart: false });
   const switchContext = { app, deviceId, record: () => device.value, overlay, confirmed: () => setReady(1) };
   const setCtrl = (item: string) => writeSwitch(switchContext, item, SWITCH_RULES);
 
   // Opening.
   app.nav.setSwipe(false);
 
-  scope.run(() =>
-    followUpdateTriggers(ctx, update, overlay, { rereadOnBind: false, resetOverlayOnNetworkLoss: true }),
-  );
+  followUpdateTriggers(app, lifetime, update, { rereadOnBind: false, resetOverlayOnNetworkLoss: true });
 
   void update.refresh();
 
@@ -112,12 +104,6 @@ export function createMoreSwitch(ctx: ScreenContext): MoreSwitchController {
     flipSwitch: (item, value) => flipSwitch(switchContext, item, value, SWITCH_RULES),
     isEndPointEnabled: (item) => isEndPointEnabled(values(), item, '', 'extraSwitches'),
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      if (left) return;
-      left = true;
-      update.stop();
-      overlay.leave();
-      scope.stop();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

@@ -1,17 +1,17 @@
 import type { DeviceRecord } from '../../cloud/module-state';
-import type { App } from '../../shell/app';
+import type { CloudApp } from '../../cloud/cloud-app';
 import { readCloudRecord } from '../points';
 import { timerSwitchRefusal } from '../timer-guard';
 import { sendControlWrite, writeFailureNotice } from './control-write';
 import { OFFLINE_TEXT, controlItems, refusesControl } from './device-ref';
-import type { ScreenOverlay } from './screen-overlay';
+import type { ScreenOverlay } from '../../shell/screen-lifetime';
 
 // A switch flipped on a cloud screen. The switch has already put the user's value into the record;
 // this writes it, and puts a boolean back when the cloud does not confirm it, so that the switch
 // shows what the heater holds.
 
 export interface SwitchWriteContext {
-  app: App;
+  app: CloudApp;
   deviceId: string;
   record(): DeviceRecord | undefined;
   overlay: ScreenOverlay;

@@ -10,7 +10,7 @@ import {
   sentTypes,
   settle,
   toastTexts,
-} from './test-fixture';
+} from '../../testing/cloud-screens';
 
 const PATH = `/Family/Device/DetailsTimerSwitch/${DEVICE_ID}/0/0/0`;
 const SAVE_FAILED = '设备时间与设置时间一致或者设置失败请重试！';

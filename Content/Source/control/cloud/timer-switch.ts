@@ -1,8 +1,9 @@
-import { computed, effectScope, reactive, watch } from 'vue';
+import { computed, reactive, watch } from 'vue';
+import type { CloudApp } from '../../cloud/cloud-app';
 import type { DeviceRecord } from '../../cloud/module-state';
-import { shownBanners } from '../../shell/banners';
-import { NO_NETWORK_BANNER } from '../../shell/network-banners';
+import { noNetworkBanner, shownBanners } from '../../shell/banners';
 import type { ScreenContext } from '../../shell/screen';
+import { screenLifetime } from '../../shell/screen-lifetime';
 import { readCloudRecord } from '../points';
 import { timerPicking, type TimerScreenController, type TimerScreenState } from '../timer-picking';
 import {
@@ -14,7 +15,6 @@ import {
 } from '../timer-settings';
 import { sendControlWrite } from './control-write';
 import { OFFLINE_TEXT, deviceRecord, refusesControl } from './device-ref';
-import { screenOverlay } from './screen-overlay';
 import { createValueUpdate, followUpdateTriggers, type ServerDataReady } from './value-update';
 
 // The cloud timer screen: the heater's own clock and its daily switch-on and switch-off times. The
@@ -41,17 +41,16 @@ export interface TimerSwitchController extends TimerScreenController {
   saveTimeSetting(item: TimerItem, word: number): Promise<void>;
 }
 
-export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
+export function createTimerSwitch(ctx: ScreenContext<CloudApp>): TimerSwitchController {
   const { app } = ctx;
+  const lifetime = screenLifetime(ctx);
   const { notices } = app;
   const deviceId = ctx.params.DeviceId ?? '';
-  const scope = effectScope();
-  const overlay = screenOverlay(notices.overlay);
-  let left = false;
+  const { overlay } = lifetime;
 
-  const device = scope.run(() => deviceRecord(app, deviceId))!;
+  const device = lifetime.run(() => deviceRecord(app, deviceId));
 
-  const state: TimerSwitchState = scope.run(() =>
+  const state: TimerSwitchState = lifetime.run(() =>
     reactive({
       deviceId,
       texts: TIMER_TEXTS,
@@ -59,9 +58,10 @@ export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
       serverdataready: 0 as ServerDataReady,
       timerSettings: unsetTimerSettings(),
       banners: computed(() => {
-        const up = app.state.network.status;
+        const { network } = app.state;
+        const up = network.status;
         return shownBanners([
-          { key: 'noNetwork', text: NO_NETWORK_BANNER, opensSettings: true, shown: !up },
+          noNetworkBanner(network),
           {
             key: 'updateFailed',
             text: UPDATE_FAILED_TEXT,
@@ -79,18 +79,12 @@ export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
       systemRow: computed(() => timerRow(state.timerSettings, 'system')),
       switchRows: computed(() => [timerRow(state.timerSettings, 'on'), timerRow(state.timerSettings, 'off')]),
     }),
-  )!;
+  );
 
   const setReady = (value: ServerDataReady) => {
     state.serverdataready = value;
   };
-  const update = createValueUpdate({
-    app,
-    overlay,
-    setReady,
-    resetOverlayOnRestart: false,
-    isLeft: () => left,
-  });
+  const update = createValueUpdate({ app, lifetime, setReady, resetOverlayOnRestart: false });
 
   const init = () => {
     const items = device.value?.ctrlItems;
@@ -114,7 +108,7 @@ export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
   };
 
   const pickTime = timerPicking(app, state.timerSettings, {
-    isLeft: () => left,
+    isLeft: () => lifetime.left,
     save: (key, word) => saveTimeSetting(ITEM_OF[key], word),
   });
 
@@ -122,10 +116,8 @@ export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
   app.nav.setSwipe(false);
   init();
 
-  scope.run(() => {
-    watch(() => device.value?.ctrlItems, init, { deep: true, flush: 'sync' });
-    followUpdateTriggers(ctx, update, overlay, { rereadOnBind: true, resetOverlayOnNetworkLoss: true });
-  });
+  lifetime.run(() => watch(() => device.value?.ctrlItems, init, { deep: true, flush: 'sync' }));
+  followUpdateTriggers(app, lifetime, update, { rereadOnBind: true, resetOverlayOnNetworkLoss: true });
 
   return {
     name: 'Controllers.Family.Device.DetailsTimerSwitch',
@@ -137,12 +129,6 @@ export function createTimerSwitch(ctx: ScreenContext): TimerSwitchController {
     setOffTime: () => pickTime('off'),
     saveTimeSetting,
     openSettings: () => app.lifecycle.entersettings(),
-    dispose() {
-      if (left) return;
-      left = true;
-      update.stop();
-      overlay.leave();
-      scope.stop();
-    },
+    dispose: () => lifetime.leave(),
   };
 }

@@ -1,8 +1,6 @@
 import { watch } from 'vue';
-import type { App } from '../../shell/app';
-import type { ScreenContext } from '../../shell/screen';
-import { oneShotTimer } from '../../shell/timer';
-import type { ScreenOverlay } from './screen-overlay';
+import type { CloudApp } from '../../cloud/cloud-app';
+import type { ScreenLifetime } from '../../shell/screen-lifetime';
 
 // Re-reading a heater's values from a cloud screen. The request only acknowledges; the values come
 // in a push. When the request fails the channel is closed (it is reopened and signs in again) and the
@@ -18,23 +16,22 @@ export interface ValueUpdate {
   refresh(): Promise<void>;
   /** Values arrived: the wait is over. */
   valuesArrived(): void;
-  /** The screen is left. */
-  stop(): void;
   readonly waiting: boolean;
 }
 
 export interface ValueUpdateOptions {
-  app: App;
-  overlay: ScreenOverlay;
+  app: CloudApp;
+  /** The screen's: its wait ends when the screen is left. */
+  lifetime: ScreenLifetime;
   setReady(value: ServerDataReady): void;
   /** Whether a refresh during a wait also takes the wait's overlay down first. */
   resetOverlayOnRestart: boolean;
-  isLeft(): boolean;
 }
 
 export function createValueUpdate(options: ValueUpdateOptions): ValueUpdate {
-  const { app, overlay, setReady } = options;
-  const wait = oneShotTimer(app.platform.timers);
+  const { app, lifetime, setReady } = options;
+  const { overlay } = lifetime;
+  const wait = lifetime.oneShotTimer();
 
   return {
     async refresh() {
@@ -57,7 +54,7 @@ export function createValueUpdate(options: ValueUpdateOptions): ValueUpdate {
         overlay.reset();
       } catch {
         app.$Socket.closeSocket();
-        if (options.isLeft()) return;
+        if (lifetime.left) return;
         wait.start(UPDATE_WAIT_MS, () => {
           overlay.reset();
           setReady(-1);
@@ -68,9 +65,6 @@ export function createValueUpdate(options: ValueUpdateOptions): ValueUpdate {
       wait.stop();
       setReady(1);
       overlay.reset();
-    },
-    stop() {
-      wait.stop();
     },
     get waiting() {
       return wait.running;
@@ -87,34 +81,36 @@ export interface UpdateTriggerOptions {
 
 /**
  * What moves a cloud screen's update while the screen is shown: values that arrive end the wait, and
- * a resume or a network that comes back reads again. Call it inside the screen's effect scope, so that
- * the network watch ends with the screen.
+ * a resume or a network that comes back reads again. The listeners and the network watch end with the
+ * screen.
  */
 export function followUpdateTriggers(
-  ctx: ScreenContext,
+  app: CloudApp,
+  lifetime: ScreenLifetime,
   update: ValueUpdate,
-  overlay: ScreenOverlay,
   options: UpdateTriggerOptions,
 ): void {
-  const { app } = ctx;
-  ctx.events.on('getValuesResp', () => update.valuesArrived());
+  const { overlay, events } = lifetime;
+  events.on('getValuesResp', () => update.valuesArrived());
   if (options.rereadOnBind) {
-    ctx.events.on('bindOk', () => {
+    events.on('bindOk', () => {
       app.api.getItemsValue().catch(() => {
         // Values that do not come leave the screen as it is; the refresh button asks again.
       });
     });
   }
-  ctx.events.on('appresume', () => void update.refresh());
-  watch(
-    () => app.state.network.status,
-    (up, before) => {
-      if (!up) {
-        if (options.resetOverlayOnNetworkLoss) overlay.reset();
-      } else if (!before) {
-        void update.refresh();
-      }
-    },
-    { flush: 'sync' },
+  events.on('appresume', () => void update.refresh());
+  lifetime.run(() =>
+    watch(
+      () => app.state.network.status,
+      (up, before) => {
+        if (!up) {
+          if (options.resetOverlayOnNetworkLoss) overlay.reset();
+        } else if (!before) {
+          void update.refresh();
+        }
+      },
+      { flush: 'sync' },
+    ),
   );
 }

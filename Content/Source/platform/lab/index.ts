@@ -1,10 +1,11 @@
-import { assetUrl } from '../../shell/assets';
-import { afterNextPaint } from '../../shell/next-paint';
+import { assetUrl } from '../assets';
+import { afterNextPaint } from '../next-paint';
 import { globalTimers } from '../global-timers';
 import { createAudioElementSound } from '../sound';
 import type { Platform } from '../types';
 import { openControlChannel } from './control-channel';
 import { createIndexedDbKeyVault } from './key-vault';
+import { letMouseActAsFinger } from './mouse-finger';
 import { createLabPhone } from './phone';
 import { createSealedStore } from './protected-storage';
 import { LAB_PATHS, PHONE_STATE_ELEMENT_ID, type LabPhoneState } from './protocol';
@@ -56,6 +57,7 @@ export async function createLabPlatform(options: LabPlatformOptions = {}): Promi
     openWhen: served ? afterNextPaint : undefined,
   });
   const phone = createLabPhone(channel);
+  letMouseActAsFinger(window.document);
   const openBridge = (address: string, port: number) =>
     new WebSocket(webSocketUrl(origin, LAB_PATHS.tcp, { address, port: String(port) }));
   return {

@@ -8,7 +8,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { TcpSocket } from 'capacitor-tcp-socket';
-import { assetUrl } from '../../shell/assets';
+import { assetUrl } from '../assets';
 import { globalTimers } from '../global-timers';
 import { createAudioElementSound } from '../sound';
 import type { Platform, PlatformName } from '../types';
