@@ -9,9 +9,9 @@ export type CloseReason = 'sendQueue' | 'accountCap';
 export class Sessions {
   private readonly all = new Set<AppSession>();
   private readonly byId = new Map<string, AppSession>();
-  private readonly byAccount = new Map<number, Set<AppSession>>();
+  private readonly byAccount = new Grouped<number, AppSession>();
   /** The connections joined to each house: every push of a heater's change looks its house up. */
-  private readonly byHouse = new Map<string, Set<AppSession>>();
+  private readonly byHouse = new Grouped<string, AppSession>();
 
   constructor(
     private readonly accountConnections: AccountConnections = new LocalAccountConnections(Infinity),
@@ -32,10 +32,8 @@ export class Sessions {
   remove(session: AppSession): void {
     this.all.delete(session);
     this.byId.delete(session.socket.id);
-    // The account stays on the closed connection (its log lines name it); only the index lets it go.
-    const accountId = session.accountId;
-    this.setAccount(session, null);
-    session.accountId = accountId;
+    // The account stays on the closed connection (its log lines name it); only the indexes let it go.
+    if (session.accountId !== null) this.unindexAccount(session, session.accountId);
     this.place(session, null);
   }
 
@@ -55,7 +53,7 @@ export class Sessions {
   }
 
   ofAccount(accountId: number): AppSession[] {
-    return [...(this.byAccount.get(accountId) ?? [])];
+    return [...(this.byAccount.of(accountId) ?? [])];
   }
 
   withToken(tokenHash: string): AppSession[] {
@@ -63,7 +61,7 @@ export class Sessions {
   }
 
   joinedTo(houseId: string): AppSession[] {
-    const joined = this.byHouse.get(houseId);
+    const joined = this.byHouse.of(houseId);
     return joined ? [...joined].filter((session) => session.accountId !== null) : [];
   }
 
@@ -108,34 +106,24 @@ export class Sessions {
   private setAccount(session: AppSession, accountId: number | null): void {
     const previous = session.accountId;
     if (previous === accountId) return;
-    if (previous !== null) {
-      const held = this.byAccount.get(previous);
-      held?.delete(session);
-      if (held?.size === 0) this.byAccount.delete(previous);
-      this.accountConnections.released(previous, session.socket.id);
-    }
+    if (previous !== null) this.unindexAccount(session, previous);
     session.accountId = accountId;
-    if (accountId === null || !this.all.has(session)) return;
-    let held = this.byAccount.get(accountId);
-    if (!held) this.byAccount.set(accountId, (held = new Set()));
-    held.add(session);
+    if (accountId !== null && this.all.has(session)) this.byAccount.add(accountId, session);
+  }
+
+  private unindexAccount(session: AppSession, accountId: number): void {
+    this.byAccount.delete(accountId, session);
+    this.accountConnections.released(accountId, session.socket.id);
   }
 
   /** The one place a connection's house is set, so that the index by house follows it. */
   private place(session: AppSession, houseId: string | null): void {
     const previous = session.joinedHouseId;
     if (previous === houseId) return;
-    if (previous !== null) {
-      const joined = this.byHouse.get(previous);
-      joined?.delete(session);
-      if (joined?.size === 0) this.byHouse.delete(previous);
-    }
+    if (previous !== null) this.byHouse.delete(previous, session);
     session.joinedHouseId = houseId;
     // A request still running when its connection closed must not put the closed one back.
-    if (houseId === null || !this.all.has(session)) return;
-    let joined = this.byHouse.get(houseId);
-    if (!joined) this.byHouse.set(houseId, (joined = new Set()));
-    joined.add(session);
+    if (houseId !== null && this.all.has(session)) this.byHouse.add(houseId, session);
   }
 
   pushToAccount(accountId: number, channel: Channel, message: Message): void {
@@ -155,5 +143,26 @@ export class Sessions {
 
   disconnectAll(): void {
     for (const session of [...this.all]) session.close();
+  }
+}
+
+/** Values grouped by a key; a key goes with its last value. */
+class Grouped<K, V> {
+  private readonly groups = new Map<K, Set<V>>();
+
+  of(key: K): ReadonlySet<V> | undefined {
+    return this.groups.get(key);
+  }
+
+  add(key: K, value: V): void {
+    let group = this.groups.get(key);
+    if (!group) this.groups.set(key, (group = new Set()));
+    group.add(value);
+  }
+
+  delete(key: K, value: V): void {
+    const group = this.groups.get(key);
+    group?.delete(value);
+    if (group?.size === 0) this.groups.delete(key);
   }
 }
