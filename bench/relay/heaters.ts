@@ -54,15 +54,20 @@ async function open({ url, heaters, mode }: { url: string; heaters: PlannedHeate
   return id;
 }
 
+/** Temperatures a heater of the burst reports, in turn. */
+const BURST_ITEMS = ['curTemp', 'inletTemp', 'outletTemp', 'tankTemp'];
+
 /**
- * `count` changes of the water temperature, one heater after another, sent at once: the pushes the
- * relay fans out to the connections of the house.
+ * `count` changes, one heater after another, sent at once: the pushes the relay fans out to the
+ * connections of the house. A heater's changes in one burst are of different items, since the relay
+ * sends only the newer of two changes of one item made in the same turn.
  */
 function burst({ set, count, seed }: { set: number; count: number; seed: number }) {
   const sockets = need(set);
   const random = seeded(seed);
   for (let i = 0; i < count; i++) {
-    const change: HeaterChange = { sheet: 'dispItems', name: 'curTemp', value: random.int(20, 75) };
+    const name = BURST_ITEMS[Math.floor(i / sockets.length) % BURST_ITEMS.length];
+    const change: HeaterChange = { sheet: 'dispItems', name, value: random.int(20, 75) };
     sockets[i % sockets.length].emit('change', change);
   }
   return count;

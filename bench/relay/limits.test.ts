@@ -25,11 +25,8 @@ beforeAll(async () => {
           heaterPing: { intervalMs: 100, timeoutMs: 200 },
           replyBudget: { connection: { perSecond: 1000, burst: 4000 } },
           connectionsPerAccount: 2,
-          // The relay sheds when the test holds its loop up, and only then: a busy share over 1 never
-          // counts, so a busy machine does not turn the pushes of the first steps into held ones.
           overload: {
             lagBoundMs: 50,
-            busyBound: 2,
             sampleMs: 20,
             stepSamples: 1,
             calmSamples: 1e6,

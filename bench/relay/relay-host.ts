@@ -5,7 +5,6 @@ import {
   type DeviceProvision,
   type Relay,
 } from '../../relay/src/index';
-import { createAccount } from '../../relay/src/app/accounts';
 import { memoryAfterGc, serveCommands } from '../lib/child';
 import {
   benchHeaterId,
@@ -31,9 +30,8 @@ let relay: Relay | undefined;
 async function seed(request: SeedRequest): Promise<SeededWorld> {
   const password = newPassword();
   const houses = request.shape === 'shared' ? 1 : request.accounts;
-  const bystanders = request.bystanders ?? 0;
   const devices: DeviceProvision[] = Array.from(
-    { length: houses * request.heatersPerHouse + bystanders },
+    { length: houses * request.heatersPerHouse + (request.bystanders ?? 0) },
     (_, i) => ({ deviceId: benchHeaterId(i), key: newKey(), deviceType: GEARED_TYPE }),
   );
   relay = await createRelay({
@@ -42,22 +40,27 @@ async function seed(request: SeedRequest): Promise<SeededWorld> {
     scrypt: BENCH_SCRYPT,
     devices,
     log: silentLogger,
-    // The load clients all come from loopback: the per-address caps would be what is measured.
+    // The load clients all come from loopback: the per-address caps would be what is measured (a
+    // sign-in takes from its address's budget until its password has been found right).
     connections: { perAddress: Number.MAX_SAFE_INTEGER, transportsPerAddress: Number.MAX_SAFE_INTEGER },
     limits: {
       connectionsPerAddress: {
         ...defaultLimitRules.connectionsPerAddress,
         capacity: Number.MAX_SAFE_INTEGER,
       },
+      signInPerAddress: { ...defaultLimitRules.signInPerAddress, capacity: Number.MAX_SAFE_INTEGER },
     },
     ...(request.uncapped ? { requestRate: { perSecond: 1e9, burst: 1e9 } } : {}),
     ...request.relay,
   });
   const live = relay;
-  // One password hash serves every account: the seed is not what a figure measures.
-  const first = await live.seedAccount(benchPhone(0), password);
-  const hash = live.store.accounts.byTelNo(benchPhone(0))!.passwordHash;
-  const account = (i: number) => (i === 0 ? first : createAccount(live.store, benchPhone(i), hash));
+  // Every account at once: the relay's password workers all start here, before anything is measured.
+  const bystanders = request.bystanders ?? 0;
+  const seeded = await Promise.all(
+    Array.from({ length: request.accounts + 1 + bystanders }, (_, i) =>
+      live.seedAccount(benchPhone(i), password),
+    ),
+  );
 
   const members: Member[] = [];
   const heaters: PlannedHeater[] = [];
@@ -73,14 +76,14 @@ async function seed(request: SeedRequest): Promise<SeededWorld> {
   live.store.transaction(() => {
     if (request.shape === 'own') {
       for (let i = 0; i < request.accounts; i++) {
-        const { houseId } = account(i);
+        const { houseId } = seeded[i];
         place(request.heatersPerHouse, benchPhone(i), houseId);
         members.push({ telNo: benchPhone(i), password, houseId });
       }
     } else {
-      const guests = Array.from({ length: request.accounts }, (_, i) => account(i));
+      const guests = Array.from({ length: request.accounts }, (_, i) => seeded[i]);
       const ownerPhone = benchPhone(request.accounts);
-      const { houseId } = account(request.accounts);
+      const { houseId } = seeded[request.accounts];
       place(request.heatersPerHouse, ownerPhone, houseId);
       // A heater's share list is capped at fifty numbers where the owner edits it; the seed writes
       // the shares itself to give one heater the thousand viewers the figure is about.
@@ -96,7 +99,7 @@ async function seed(request: SeedRequest): Promise<SeededWorld> {
   live.store.transaction(() => {
     for (let b = 0; b < bystanders; b++) {
       const i = request.accounts + 1 + b;
-      const { houseId } = account(i);
+      const { houseId } = seeded[i];
       place(1, benchPhone(i), houseId);
       others.push({ telNo: benchPhone(i), password, houseId });
     }

@@ -39,7 +39,8 @@ export class Outbox {
   private readonly waiting: Waiting[] = [];
   private waitingHead = 0;
   private waitingBytes = 0;
-  private readonly byKey = new Map<string, Waiting>();
+  /** Made when a keyed message first waits: most connections never have one wait. */
+  private byKey: Map<string, Waiting> | null = null;
   private overflowed = false;
 
   constructor(
@@ -62,6 +63,7 @@ export class Outbox {
     }
     const entry: Waiting = { text, bytes, key };
     if (key !== null) {
+      this.byKey ??= new Map();
       const older = this.byKey.get(key);
       if (older) {
         older.text = null;
@@ -97,7 +99,7 @@ export class Outbox {
     while (this.waitingHead < this.waiting.length && this.inFlight < this.limits.windowBytes) {
       const entry = this.waiting[this.waitingHead++];
       if (entry.text === null) continue;
-      if (entry.key !== null) this.byKey.delete(entry.key);
+      if (entry.key !== null) this.byKey?.delete(entry.key);
       this.waitingBytes -= entry.bytes;
       if (this.wire.open) this.write(entry.text, entry.bytes);
     }

@@ -26,12 +26,10 @@ export interface LoadSettings {
   overload: {
     /** The event loop's lag beyond which the relay counts as behind. */
     lagBoundMs: number;
-    /** The share of the time the event loop is busy beyond which the relay counts as behind. */
-    busyBound: number;
     sampleMs: number;
     /** Samples in a row behind before the relay sheds one step more. */
     stepSamples: number;
-    /** Samples in a row well within the bounds before the relay takes one step back. */
+    /** Samples in a row under half the bound before the relay takes one step back. */
     calmSamples: number;
     /** While shedding, a house's pushes are sent at most this often, the latest value of each item. */
     coalesceMs: number;
@@ -60,7 +58,6 @@ export function defaultLoadSettings(): LoadSettings {
     connectionsPerAccount: 5,
     overload: {
       lagBoundMs: 50,
-      busyBound: 0.9,
       sampleMs: 100,
       stepSamples: 5,
       calmSamples: 20,

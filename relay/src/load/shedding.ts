@@ -18,12 +18,12 @@ export interface LoopSample {
 }
 
 /**
- * Watches the event loop and sets the level. A loop is behind when a timer fires later than the lag
- * bound: requests wait for it. A loop busy nearly all the time is behind too, but only as far as the
- * first step: working through short turns without a pause, it still answers promptly, yet the pushes
- * it reads wait ever longer in its sockets, and coalescing them is what takes the work off it. After
- * `stepSamples` samples in a row behind, the relay goes one step further; after `calmSamples` in a row
- * well within both bounds it steps back one, so that it does not swing at the edge.
+ * Watches the event loop and sets the level. The loop is behind when a timer fires later than the lag
+ * bound: everything it has read waits that long. (How busy it is tells less: a relay serving a closed
+ * loop of control writes is busy all the time and keeps up, and holding its pushes back would only
+ * hold up each write's confirmation; the share is sampled for the metrics.) After `stepSamples`
+ * samples in a row behind, the relay goes one step further; after `calmSamples` in a row under half
+ * the bound it steps back one, so that it does not swing at the edge.
  */
 export class Shedding {
   private current: ShedLevel = 0;
@@ -69,19 +69,16 @@ export class Shedding {
 
   observe(sample: LoopSample): void {
     this.last = sample;
-    const { lagBoundMs, busyBound, stepSamples, calmSamples } = this.overload;
-    const late = sample.lagMs > lagBoundMs;
-    if (late || sample.busy > busyBound) {
+    const { lagBoundMs, stepSamples, calmSamples } = this.overload;
+    if (sample.lagMs > lagBoundMs) {
       this.calm = 0;
-      const furthest = late ? 3 : shedLevels.coalesce;
-      if (++this.behind >= stepSamples && this.current < furthest) {
+      if (++this.behind >= stepSamples && this.current < 3) {
         this.behind = 0;
         this.set((this.current + 1) as ShedLevel);
       }
     } else {
       this.behind = 0;
-      const wellWithin = sample.lagMs < lagBoundMs / 2 && sample.busy < busyBound - 0.2;
-      if (wellWithin && this.current > 0 && ++this.calm >= calmSamples) {
+      if (sample.lagMs < lagBoundMs / 2 && this.current > 0 && ++this.calm >= calmSamples) {
         this.calm = 0;
         this.set((this.current - 1) as ShedLevel);
       }

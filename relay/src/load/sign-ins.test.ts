@@ -32,9 +32,7 @@ describe('sign-ins at once', () => {
       const hash = relay.store.accounts.byTelNo(telNo(0))!.passwordHash;
       for (let i = 1; i < phones; i++) createAccount(relay.store, telNo(i), hash);
       clients = await Promise.all(
-        Array.from({ length: phones }, (_, i) =>
-          AppClient.connect(relay!, { from: `127.0.1.${i + 1}` }),
-        ),
+        Array.from({ length: phones }, (_, i) => AppClient.connect(relay!, { from: `127.0.1.${i + 1}` })),
       );
 
       const started = Date.now();
