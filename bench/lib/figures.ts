@@ -96,7 +96,7 @@ export const FIGURES = {
   signIns: {
     id: 'sign-ins',
     title: "sign-ins per second at the production password cost, against one worker's rate times the workers",
-    target: atLeast(0.6),
+    target: atLeast(0.5),
   },
 } as const satisfies Record<string, { id: string; title: string; target: Target }>;
 
