@@ -3,22 +3,21 @@
 // messages about accounts, tokens and rights go to every process. One relay alone has the same bus
 // with nobody else on it, so the code that uses it is the same in both.
 
-/** A heater item that changed, as the process holding the heater's link saw it. */
-export interface ItemPush {
+/** What changed of a heater, as the process holding its link saw it. */
+export interface HeaterNews {
   houseId: string;
   deviceId: string;
-  sheet: 'ctrlItems' | 'dispItems' | 'configItems';
-  name: string;
-  value: unknown;
   /** The heater's change count: a process that sees a gap has missed something and reads again. */
   seq: number;
+  /** The items to push to the house's viewers, in order. */
+  items: { sheet: 'ctrlItems' | 'dispItems' | 'configItems'; name: string; value: unknown }[];
+  /** Sheets replaced as a whole (a full report), for the copies the other processes keep. */
+  sheets?: Partial<Record<'ctrlItems' | 'dispItems' | 'configItems', Record<string, unknown>>>;
 }
 
 export type BusMessage =
-  /** To the house's room: an item pushed to its viewers. */
-  | { kind: 'push'; push: ItemPush }
-  /** To the house's room: a heater's sheets as a whole (after a full report, or its link came or went). */
-  | { kind: 'sheets'; deviceId: string; seq: number }
+  /** To the house's room: a heater of the house changed. */
+  | { kind: 'heater'; news: HeaterNews }
   /** To every process: rights or tokens changed in the store; what was read of them is stale. */
   | { kind: 'changed' }
   /** To every process: these tokens ended; the connections bound with them are unbound. */
@@ -81,23 +80,21 @@ export class RoomCounts {
   }
 }
 
-/** The bus of a relay that is alone: what it publishes it hears itself, and there is nobody else. */
+/**
+ * The bus of a relay that is alone: what it publishes it hears itself (rooms or not: whoever listens
+ * looks at what is its own), and there is nobody else.
+ */
 export class LocalBus implements Bus {
   readonly shared = false;
   readonly connected = true;
-  private readonly rooms = new RoomCounts();
   private readonly listeners: BusListener[] = [];
 
-  join(room: string): void {
-    this.rooms.join(room);
-  }
+  join(): void {}
 
-  leave(room: string): void {
-    this.rooms.leave(room);
-  }
+  leave(): void {}
 
-  publish(room: string, message: BusMessage): void {
-    if (this.rooms.has(room)) for (const listener of this.listeners) listener(message);
+  publish(_room: string, message: BusMessage): void {
+    for (const listener of this.listeners) listener(message);
   }
 
   tellOthers(): Promise<void> {

@@ -20,18 +20,32 @@ export interface LiveHeater {
 export interface LiveSheets {
   /** The heater as this process knows it now; undefined when it is not here (see `load`). */
   peek(deviceId: string): LiveHeater | undefined;
-  /** Makes sure these heaters are here: read from the fleet's copy, or from the store. */
-  load(deviceIds: readonly string[]): Promise<void>;
-  /** This process holds the heater's link from now on: its sheets are ours to change. */
-  hold(deviceId: string): Promise<LiveHeater>;
-  /** The link is gone (`online` false), or held elsewhere now. */
-  release(deviceId: string): void;
-  /** A change made here, as the holder: the heater's next change count. */
+  /**
+   * Makes sure these heaters are here, current: read from the fleet's copy, or from the store. With
+   * `watch`, their house has connections here, so that the fleet's news of them keeps the copies
+   * current until `forget`; without, they are read again every time.
+   */
+  load(deviceIds: readonly string[], watch?: boolean): Promise<void>;
+  /** This process holds the heater's link from now on (after `load`): its sheets are ours to change. */
+  hold(deviceId: string): LiveHeater;
+  /**
+   * The link here is gone: the heater's change count for its going offline, or null when another
+   * process holds its link by now (it came back there) and speaks for it.
+   */
+  release(deviceId: string): Promise<number | null>;
+  /** A change made here, as the holder, to these sheets: the heater's next change count. */
   changed(deviceId: string, sheets: readonly SheetName[]): number;
   /** A message of the fleet about a heater: its next state is `apply`, unless a gap says to read it again. */
   heard(deviceId: string, seq: number, apply: (heater: LiveHeater) => void): void;
   /** Heaters no connection here looks at any more, and not held here: forgotten. */
   forget(deviceIds: Iterable<string>): void;
+  /** The fleet can be heard again after a cut: copies read again, the heaters held here written out again. */
+  resync(): Promise<void>;
+  /**
+   * A process of the fleet is gone (its beats stopped): the heaters it held go offline, unless they
+   * are back elsewhere. Returns their change counts for the offline news.
+   */
+  reap(process: string): Promise<{ deviceId: string; seq: number }[]>;
 }
 
 /** Reads a heater's sheets from the store (the durable copy). */
@@ -54,16 +68,22 @@ export class LocalLiveSheets implements LiveSheets {
     await Promise.all(deviceIds.map((deviceId) => this.loadOne(deviceId)));
   }
 
-  async hold(deviceId: string): Promise<LiveHeater> {
-    await this.loadOne(deviceId);
-    const heater = this.heaters.get(deviceId) as LiveHeater;
+  hold(deviceId: string): LiveHeater {
+    const heater = this.entry(deviceId);
     heater.online = true;
     return heater;
   }
 
-  release(deviceId: string): void {
-    const heater = this.heaters.get(deviceId);
-    if (heater) heater.online = false;
+  release(deviceId: string): Promise<number | null> {
+    const heater = this.entry(deviceId);
+    heater.online = false;
+    return Promise.resolve(++heater.seq);
+  }
+
+  private entry(deviceId: string): LiveHeater {
+    let heater = this.heaters.get(deviceId);
+    if (!heater) this.heaters.set(deviceId, (heater = { sheets: emptySheets(), online: false, seq: 0 }));
+    return heater;
   }
 
   changed(deviceId: string): number {
@@ -77,6 +97,14 @@ export class LocalLiveSheets implements LiveSheets {
   }
 
   forget(): void {}
+
+  resync(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  reap(): Promise<{ deviceId: string; seq: number }[]> {
+    return Promise.resolve([]);
+  }
 
   private loadOne(deviceId: string): Promise<void> {
     if (this.heaters.has(deviceId)) return Promise.resolve();
@@ -99,7 +127,11 @@ export class LocalLiveSheets implements LiveSheets {
   }
 }
 
+/** Copies of heaters kept without their house watched, at most. */
+const maxCopies = 50_000;
+
 const sheetField: Record<SheetName, string> = { ctrlItems: 'ctrl', dispItems: 'disp', configItems: 'config' };
+const allSheets = Object.keys(sheetField) as SheetName[];
 
 function parseSheet(json: string | undefined): Record<string, unknown> {
   if (json === undefined) return {};
@@ -121,6 +153,8 @@ function parseSheet(json: string | undefined): Record<string, unknown> {
 export class FleetLiveSheets implements LiveSheets {
   private readonly heaters = new Map<string, LiveHeater>();
   private readonly held = new Set<string>();
+  /** Heaters whose house has connections here: this process hears of their changes. */
+  private readonly watched = new Set<string>();
   /** Reads under way, and heaters to be read again once the one under way is done. */
   private readonly reading = new Map<string, Promise<void>>();
   private readonly again = new Set<string>();
@@ -147,39 +181,36 @@ export class FleetLiveSheets implements LiveSheets {
     return this.heaters.get(deviceId);
   }
 
-  async load(deviceIds: readonly string[]): Promise<void> {
-    await Promise.all(deviceIds.filter((id) => !this.heaters.has(id)).map((id) => this.read(id)));
+  async load(deviceIds: readonly string[], watch = false): Promise<void> {
+    const current = (id: string) => this.held.has(id) || (this.watched.has(id) && this.heaters.has(id));
+    const reads = deviceIds.filter((id) => !current(id)).map((id) => this.read(id));
+    if (watch) for (const id of deviceIds) this.watched.add(id);
+    await Promise.all(reads);
+    // Copies of heaters nobody here watches are read again when next needed; past a bound they go.
+    if (this.heaters.size > maxCopies)
+      this.forget([...this.heaters.keys()].filter((id) => !this.watched.has(id)));
   }
 
-  async hold(deviceId: string): Promise<LiveHeater> {
+  hold(deviceId: string): LiveHeater {
     this.held.add(deviceId);
-    await this.read(deviceId);
-    const heater = this.heaters.get(deviceId) as LiveHeater;
+    let heater = this.heaters.get(deviceId);
+    if (!heater) this.heaters.set(deviceId, (heater = { sheets: emptySheets(), online: false, seq: 0 }));
     heater.online = true;
-    heater.seq += 1;
-    await this.redis
-      .multi()
-      .hSet(this.key(deviceId), {
-        ...this.fields(heater, Object.keys(sheetField) as SheetName[]),
-        holder: this.me,
-      })
-      .sAdd(this.heldKey(this.me), deviceId)
-      .exec();
+    this.writeHeld(deviceId, heater).catch(this.failed);
     return heater;
   }
 
-  release(deviceId: string): void {
+  async release(deviceId: string): Promise<number | null> {
     const heater = this.heaters.get(deviceId);
-    if (!this.held.delete(deviceId) || !heater) return;
+    if (!this.held.delete(deviceId) || !heater) return null;
     heater.online = false;
     heater.seq += 1;
     // Only if it is still ours: the heater may have come back on another process meanwhile.
-    this.redis
-      .eval(releaseScript, {
-        keys: [this.key(deviceId), this.heldKey(this.me)],
-        arguments: [this.me, String(heater.seq), deviceId],
-      })
-      .catch(this.failed);
+    const ours = await this.redis.eval(releaseScript, {
+      keys: [this.key(deviceId), this.heldKey(this.me)],
+      arguments: [this.me, String(heater.seq), deviceId],
+    });
+    return Number(ours) === 1 ? heater.seq : null;
   }
 
   changed(deviceId: string, sheets: readonly SheetName[]): number {
@@ -204,28 +235,38 @@ export class FleetLiveSheets implements LiveSheets {
   }
 
   forget(deviceIds: Iterable<string>): void {
-    for (const deviceId of deviceIds) if (!this.held.has(deviceId)) this.heaters.delete(deviceId);
+    for (const deviceId of deviceIds) {
+      this.watched.delete(deviceId);
+      if (!this.held.has(deviceId)) this.heaters.delete(deviceId);
+    }
   }
 
-  /** Every heater here read again (the bus was cut off: messages may have been lost). */
-  async reloadAll(): Promise<void> {
+  async resync(): Promise<void> {
+    // Redis may have restarted without the heaters held here; messages may have been lost meanwhile.
+    for (const deviceId of this.held) {
+      const heater = this.heaters.get(deviceId);
+      if (heater) await this.writeHeld(deviceId, heater);
+    }
     await Promise.all([...this.heaters.keys()].filter((id) => !this.held.has(id)).map((id) => this.read(id)));
   }
 
-  /** The heaters this process holds written out again (Redis may have restarted without them). */
-  async rewriteHeld(): Promise<void> {
-    for (const deviceId of this.held) {
-      const heater = this.heaters.get(deviceId);
-      if (!heater) continue;
-      await this.redis
-        .multi()
-        .hSet(this.key(deviceId), {
-          ...this.fields(heater, Object.keys(sheetField) as SheetName[]),
-          holder: this.me,
-        })
-        .sAdd(this.heldKey(this.me), deviceId)
-        .exec();
+  async reap(process: string): Promise<{ deviceId: string; seq: number }[]> {
+    const deviceIds = await this.redis.sMembers(this.heldKey(process));
+    const reaped: { deviceId: string; seq: number }[] = [];
+    for (const deviceId of deviceIds) {
+      const seq = await this.redis.eval(reapScript, { keys: [this.key(deviceId)], arguments: [process] });
+      if (seq !== null) reaped.push({ deviceId, seq: Number(seq) });
     }
+    await this.redis.del(this.heldKey(process));
+    return reaped;
+  }
+
+  private async writeHeld(deviceId: string, heater: LiveHeater): Promise<void> {
+    await this.redis
+      .multi()
+      .hSet(this.key(deviceId), { ...this.fields(heater, allSheets), holder: this.me })
+      .sAdd(this.heldKey(this.me), deviceId)
+      .exec();
   }
 
   /** Held by this process. */
@@ -290,4 +331,12 @@ if redis.call('HGET', KEYS[1], 'holder') == ARGV[1] then
   return 1
 end
 return 0
+`;
+
+// KEYS: the heater's hash. ARGV: the process that is gone. The heater's next change count, or nil
+// when another process holds it by now.
+const reapScript = `
+if redis.call('HGET', KEYS[1], 'holder') ~= ARGV[1] then return nil end
+redis.call('HDEL', KEYS[1], 'holder')
+return redis.call('HINCRBY', KEYS[1], 'seq', 1)
 `;

@@ -34,8 +34,8 @@ async function closeAll(members: Member[]): Promise<void> {
 }
 
 const push = (houseId: string, seq: number): BusMessage => ({
-  kind: 'push',
-  push: { houseId, deviceId: 'D', sheet: 'dispItems', name: 'curTemp', value: seq, seq },
+  kind: 'heater',
+  news: { houseId, deviceId: 'D', seq, items: [{ sheet: 'dispItems', name: 'curTemp', value: seq }] },
 });
 
 async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {

@@ -59,6 +59,11 @@ export class Limits {
     await Promise.all([this.short.sweep(now), this.lasting.sweep(now)]);
   }
 
+  /** Sweeps the short buckets only (the lasting ones are the store's, swept with its own work). */
+  sweepShort(now = Date.now()): Promise<void> {
+    return this.short.sweep(now);
+  }
+
   private keeper(rule: Rule): BucketKeeper {
     return rule.lasting ? this.lasting : this.short;
   }

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postgresDatabase } from '../testing/shared-services';
 import { openEngine, type Engine } from './engine';
-import { migrate, migrations, stepsTaken, recordSteps, SchemaError, type Step } from './schema-steps';
+import { migrate, migrations, stepsTaken, recordSteps, SchemaError, type Step } from './migrations';
 
 // The schema steps on both engines: a new database gets every step, an older one only those it
 // lacks, a step that fails leaves nothing behind, and a database newer than the relay is refused.

@@ -134,3 +134,19 @@ function openPostgres(url: string): Engine {
 export function insertionOrder(dialect: Dialect, table: string): RawBuilder<number> {
   return sql.ref(`${table}.${dialect === 'sqlite' ? 'rowid' : 'seq'}`) as RawBuilder<number>;
 }
+
+/**
+ * Whether an error says the store cannot be reached now (PostgreSQL restarting or away): the request
+ * may be tried again, and is told so, rather than reported as a fault.
+ */
+export function isStoreUnavailable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  // Class 08: connection exceptions; 57P01-57P03: the server shutting down or starting.
+  if (typeof code === 'string' && (/^08/.test(code) || /^57P0[123]$/.test(code))) return true;
+  if (typeof code === 'string' && ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE'].includes(code))
+    return true;
+  return /timeout exceeded when trying to connect|Connection terminated|connection is closed|Client has encountered a connection error/i.test(
+    error.message,
+  );
+}

@@ -1,7 +1,9 @@
+import type { Transaction } from 'kysely';
 import type { BucketKeeper } from '../limits/keepers';
+import type { Schema } from './schema';
 import { openEngine, type Dialect, type Engine } from './engine';
 import { FreshCache, Generation } from './freshness';
-import { migrate } from './schema-steps';
+import { migrate } from './migrations';
 import { accountsTable, type Accounts } from './tables/accounts';
 import { devicesTable, type Devices } from './tables/devices';
 import { housesTable, type Houses } from './tables/houses';
@@ -12,7 +14,7 @@ import { loadToken, tokensTable, type TokenRecord, type Tokens } from './tables/
 
 // The relay's store: one asynchronous interface over SQLite (a file; one relay process) and
 // PostgreSQL (a fleet), chosen by its location. A feature with tables of its own adds a step to
-// schema-steps.ts, the table's types to schema.ts, a module under tables/ and a member here.
+// migrations.ts, the table's types to schema.ts, a module under tables/ and a member here.
 
 export interface Store {
   readonly dialect: Dialect;
@@ -34,6 +36,8 @@ export interface Store {
    * it is handed (`tx`); a transaction inside a transaction is part of it.
    */
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
+  /** The store inside a transaction begun elsewhere (scheduled work claims its job in one). */
+  within(trx: Transaction<Schema>): Store;
   close(): Promise<void>;
 }
 
@@ -86,6 +90,8 @@ function storeOn(
         else generation.advance();
       }
     },
+    // Its changes are told as they are made: the transaction is not this store's to end.
+    within: (trx) => storeOn(engine, generation, trx, () => generation.committed(), true, tokens),
     close: () => engine.close(),
   };
   return store;

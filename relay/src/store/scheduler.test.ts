@@ -7,7 +7,7 @@ import { postgresDatabase } from '../testing/shared-services';
 import { openEngine, type Engine } from './engine';
 import { Scheduler, type Job } from './scheduler';
 import type { Schema } from './schema';
-import { migrate } from './schema-steps';
+import { migrate } from './migrations';
 
 // Scheduled work on a clock of the test's own: due jobs run once each, whichever of several
 // processes finds them due, and a job that fails is due again.

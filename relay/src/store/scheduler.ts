@@ -51,12 +51,15 @@ export class Scheduler<T> {
     this.now = options.now ?? Date.now;
   }
 
-  /** Adds a job; its row is made, due one interval from now, unless another process made it first. */
-  async add(job: Job<T>): Promise<void> {
+  /**
+   * Adds a job; its row is made, due one interval from now (or at `firstDueAt`), unless another
+   * process made it first.
+   */
+  async add(job: Job<T>, firstDueAt = this.now() + job.everyMs): Promise<void> {
     this.jobs.set(job.name, job);
     await this.options.db
       .insertInto('schedule')
-      .values({ name: job.name, due_at: this.now() + job.everyMs, ran_at: null, ran_by: null })
+      .values({ name: job.name, due_at: firstDueAt, ran_at: null, ran_by: null })
       .onConflict((conflict) => conflict.column('name').doNothing())
       .execute();
   }

@@ -78,13 +78,19 @@ export class FleetPhone {
     return this.waitFor(channel, (message) => message.uuid === id, timeoutMs);
   }
 
-  waitFor(channel: Channel, match: (message: Message) => boolean, timeoutMs = waitMs, from = 0): Promise<Message> {
+  waitFor(
+    channel: Channel,
+    match: (message: Message) => boolean,
+    timeoutMs = waitMs,
+    from = 0,
+  ): Promise<Message> {
     return new Promise((resolve, reject) => {
       const deadline = Date.now() + timeoutMs;
       const look = () => {
         const found = this.received[channel].slice(from).find(match);
         if (found) return resolve(found);
-        if (Date.now() > deadline) return reject(new Error(`no matching message on ${channel} within ${timeoutMs} ms`));
+        if (Date.now() > deadline)
+          return reject(new Error(`no matching message on ${channel} within ${timeoutMs} ms`));
         setTimeout(look, 5);
       };
       look();

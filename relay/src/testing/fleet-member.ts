@@ -22,6 +22,7 @@ function commandsOf(relay: Relay) {
       relay.placeDevice(deviceId, telNo, alias),
     provisionDevice: (device: DeviceProvision) => relay.provisionDevice(device),
     isDeviceOnline: (deviceId: string) => relay.isDeviceOnline(deviceId),
+    heaterItems: (deviceId: string) => relay.heaterItems(deviceId),
   };
 }
 

@@ -15,20 +15,43 @@ declare module 'vitest' {
 export type SharedServices =
   { available: true; postgres: string; redis: string } | { available: false; reason: string };
 
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const started: Service[] = [];
+interface Started {
+  services: SharedServices;
+  running: Service[];
+  users: number;
+}
+
+// Each project of the run (see vitest.config.ts) calls this setup; they share one start, kept on the
+// process, and the last to finish stops the services.
+const sharedKey = Symbol.for('vandrel.test-services');
+type Holder = typeof globalThis & { [sharedKey]?: Promise<Started> };
+
+async function start(): Promise<Started> {
+  const running: Service[] = [];
   try {
     const postgres = await startPostgres();
-    started.push(postgres);
+    running.push(postgres);
     const redis = await startRedis();
-    started.push(redis);
-    project.provide('services', { available: true, postgres: postgres.url, redis: redis.url });
+    running.push(redis);
+    return { services: { available: true, postgres: postgres.url, redis: redis.url }, running, users: 0 };
   } catch (error) {
+    await Promise.all(running.map((service) => service.close()));
     if (!(error instanceof ServiceError)) throw error;
     // Tests that need the services fail with this; the others run as usual.
-    project.provide('services', { available: false, reason: error.message });
+    return { services: { available: false, reason: error.message }, running: [], users: 0 };
   }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const holder = globalThis as Holder;
+  holder[sharedKey] ??= start();
+  const started = await holder[sharedKey];
+  started.users += 1;
+  project.provide('services', started.services);
   return async () => {
-    await Promise.all(started.map((service) => service.close()));
+    started.users -= 1;
+    if (started.users > 0) return;
+    delete holder[sharedKey];
+    await Promise.all(started.running.map((service) => service.close()));
   };
 }

@@ -360,6 +360,8 @@ export function haproxyConfig(port: number, backends: readonly Backend[]): strin
     '  timeout server 60s',
     // An open WebSocket is a tunnel: it stays open as long as either side speaks within this.
     '  timeout tunnel 1h',
+    // The relays learn each client's own address (trust the balancer: VANDREL_TRUSTED_PROXIES).
+    '  option forwardfor',
     '  option redispatch',
     '  retries 2',
     `frontend relays`,

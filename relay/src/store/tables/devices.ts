@@ -147,6 +147,11 @@ export function devicesTable({ db, dialect, changed }: TableScope) {
       if (placed) changed();
       return placed;
     },
+    /** Holds the heater's row until the transaction ends (PostgreSQL; SQLite's transactions take turns). */
+    async lock(id: string): Promise<void> {
+      if (dialect === 'postgres')
+        await db.selectFrom('devices').select('id').where('id', '=', id).forUpdate().execute();
+    },
     async rename(id: string, alias: string): Promise<void> {
       await db.updateTable('devices').set({ alias }).where('id', '=', id).execute();
     },
