@@ -265,6 +265,16 @@ export function loadSettings(
   settings.host = get('VANDREL_RELAY_HOST', '127.0.0.1');
   settings.port = portOf(get('VANDREL_RELAY_PORT', '8700'), 'VANDREL_RELAY_PORT');
   settings.dbPath = get('VANDREL_RELAY_STORE', get('VANDREL_RELAY_DB', 'data/relay.sqlite'));
+  const bus = get('VANDREL_RELAY_BUS', '');
+  if (bus !== '' && !/^rediss?:\/\//.test(bus))
+    throw new SettingsError(`VANDREL_RELAY_BUS: not a redis:// URL`);
+  settings.bus = bus === '' ? null : bus;
+  settings.busPrefix = get('VANDREL_RELAY_BUS_PREFIX', settings.busPrefix);
+  if (!/^[A-Za-z0-9_-]{1,40}$/.test(settings.busPrefix))
+    throw new SettingsError('VANDREL_RELAY_BUS_PREFIX: letters, digits, - and _ only');
+  settings.processName = get('VANDREL_RELAY_NAME', '');
+  if (!/^[A-Za-z0-9_-]{0,40}$/.test(settings.processName))
+    throw new SettingsError('VANDREL_RELAY_NAME: letters, digits, - and _ only');
   settings.origins = commaList(get('VANDREL_RELAY_ORIGINS', defaultOrigins.join(',')));
   settings.smsProvider = oneOf(get('VANDREL_SMS_PROVIDER', 'dev'), ['dev', 'http'], 'VANDREL_SMS_PROVIDER');
   if (settings.smsProvider === 'http') settings.smsGateway = gatewayOf(options);
