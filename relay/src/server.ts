@@ -166,6 +166,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     bus: fleet.bus,
     liveSheets: fleet.liveSheets,
     storeDelayMs: settings.sheetStoreDelayMs ?? (store.dialect === 'postgres' ? 2000 : 0),
+    name: fleet.name,
   });
   // A house without a connection here any more: its heaters' copies go with it.
   sessions.onHouseWatched((houseId, watched) => {

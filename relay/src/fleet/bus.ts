@@ -25,7 +25,11 @@ export type BusMessage =
   /** To every process: a share involving these accounts changed. */
   | { kind: 'shareChanged'; accounts: number[] }
   /** To every process: close this app connection (an account over its cap of connections). */
-  | { kind: 'closeConnection'; connectionId: string };
+  | { kind: 'closeConnection'; connectionId: string }
+  /** To the heater's room (the process holding its link): an app's write, to be answered to `replyTo`. */
+  | { kind: 'ctrl'; deviceId: string; name: string; value: unknown; id: string; replyTo: string }
+  /** To the room of the process that asked: the heater's answer to a write. */
+  | { kind: 'ctrlDone'; id: string; result: { ok: true } | { ok: false; reason: string } };
 
 export type BusListener = (message: BusMessage) => void;
 
@@ -113,3 +117,7 @@ export class LocalBus implements Bus {
 }
 
 export const houseRoom = (houseId: string) => `house:${houseId}`;
+/** Joined by the process holding the heater's link. */
+export const heaterRoom = (deviceId: string) => `heater:${deviceId}`;
+/** Joined by the process of that name: answers meant for it. */
+export const relayRoom = (name: string) => `relay:${name}`;
