@@ -165,7 +165,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     counters,
     bus: fleet.bus,
     liveSheets: fleet.liveSheets,
-    storeDelayMs: settings.sheetStoreDelayMs ?? (store.dialect === 'postgres' ? 2000 : 0),
+    storeDelayMs: settings.sheetStoreDelayMs ?? (store.dialect === 'postgres' ? 30_000 : 0),
     name: fleet.name,
   });
   // A house without a connection here any more: its heaters' copies go with it.
