@@ -38,6 +38,11 @@ beforeAll(async () => {
       trustedProxies: ['127.0.0.1'],
       connections: { perAddress: 500 },
       requestRate: { perSecond: 1000, burst: 1000 },
+      // Small enough to reach in a test, so that it shows the fleet counting together.
+      limits: {
+        picturesPerAddress: { name: 'picture/address', capacity: 6, refillMs: 3_600_000, lasting: false },
+      },
+      load: { connectionsPerAccount: 3 },
     },
   });
   const [first, second] = fleet.members;
@@ -142,6 +147,70 @@ describe('an app and its heater on different relays', () => {
     expect(second.received.auth.some((message) => message.type === 'unbindAccessToken')).toBe(false);
     expect((await second.request('action', 'getHouses')).success).toBe(true);
   });
+});
+
+describe('what the relays count together', () => {
+  it('limits picture codes per address over every relay', async () => {
+    const answers = [];
+    for (const member of fleet.members) {
+      const phone = keep(await FleetPhone.connect(member.url, false));
+      for (let i = 0; i < 3; i++) answers.push(await phone.request('auth', 'getReptcha'));
+    }
+    expect(answers.filter((answer) => answer.success)).toHaveLength(6);
+    expect(answers.slice(6).map((answer) => answer.reason)).toEqual([
+      Reasons.tooManyPictures,
+      Reasons.tooManyPictures,
+      Reasons.tooManyPictures,
+    ]);
+  });
+
+  it('caps an account\u2019s connections over every relay, closing its oldest', async () => {
+    const first = keep(await FleetPhone.connect(fleet.members[0].url, false));
+    await first.signIn(owner.telNo, owner.password);
+    const others = [];
+    for (const member of [fleet.members[1], fleet.members[2], fleet.members[1]]) {
+      const phone = keep(await FleetPhone.connect(member.url, false));
+      phone.token = first.token;
+      expect((await phone.request('auth', 'bindAccessToken', { accessToken: first.token })).success).toBe(
+        true,
+      );
+      others.push(phone);
+    }
+    await eventually(() => first.socket.disconnected, 5000, 'the oldest connection closed');
+    expect(others.every((phone) => phone.socket.connected)).toBe(true);
+  });
+});
+
+describe('a relay gone for good', () => {
+  it('has its heaters that do not come back shown offline on the other relays', async () => {
+    const [one, , three] = fleet.members;
+    const heater = await FleetHeater.connect(three.url, heaters[2], undefined, false);
+    const app = keep(await FleetPhone.connect(one.url));
+    await app.signIn(owner.telNo, owner.password, owner.houseId);
+    await eventually(
+      async () => (await one.call('heaterItems', heaters[2].deviceId)).dispItems.networkStatus === 'online',
+    );
+    const from = app.received.data.length;
+    await three.kill('SIGKILL');
+    try {
+      // Its beats stop; once overdue (10 s), one relay's scheduled work lets its heaters go.
+      const offline = await app.waitFor(
+        'data',
+        (message) => message.type === 'disp' && itemOf(message, heaters[2].deviceId)?.value === 'offline',
+        20_000,
+        from,
+      );
+      expect(itemOf(offline, heaters[2].deviceId).name).toBe('networkStatus');
+      const values = await app.request('action', 'joinHouse', { houseId: owner.houseId });
+      const record = (
+        values.data?.[owner.houseId] as { devices: Record<string, { dispItems: Record<string, unknown> }> }
+      ).devices[heaters[2].deviceId];
+      expect(record.dispItems.networkStatus).toBe('offline');
+    } finally {
+      heater.close();
+      await three.start();
+    }
+  }, 40_000);
 });
 
 /** App and heater connections a relay holds now, from its metrics page. */

@@ -148,9 +148,15 @@ export class FleetHeater {
     });
   }
 
-  static async connect(url: string, device: DeviceProvision, state = heaterState()): Promise<FleetHeater> {
+  static async connect(
+    url: string,
+    device: DeviceProvision,
+    state = heaterState(),
+    reconnect = true,
+  ): Promise<FleetHeater> {
     const socket = io(`${url}/Device`, {
       ...reconnecting,
+      reconnection: reconnect,
       auth: { deviceId: device.deviceId, key: device.key, deviceType: device.deviceType },
     });
     const heater = new FleetHeater(socket, state);
