@@ -105,7 +105,7 @@ export class DeviceHub {
     } else if (message.kind === 'ctrlDone') this.asked.get(message.id)?.(message.result);
   }
 
-  /** The heaters' namespace, for writes to heaters held by other processes of the fleet. */
+  /** The heaters' namespace, where an older link of a heater on another relay of the fleet is closed. */
   attach(devices: Namespace): void {
     this.devicesNsp = devices;
   }
@@ -144,13 +144,16 @@ export class DeviceHub {
   /** A process of the fleet is gone: its heaters that did not come back elsewhere go offline. */
   async reap(process: string): Promise<number> {
     const reaped = await this.liveSheets.reap(process);
-    for (const { deviceId, seq } of reaped) {
-      const houseId = await this.access.houseOf(deviceId);
-      const items = [{ sheet: 'dispItems' as const, name: networkStatus, value: 'offline' }];
-      if (houseId)
-        this.bus.publish(houseRoom(houseId), { kind: 'heater', news: { houseId, deviceId, seq, items } });
-    }
+    for (const { deviceId, seq } of reaped) await this.tellOffline(deviceId, seq);
     return reaped.length;
+  }
+
+  /** Tells the heater's house it went offline (its change count `seq` says so in the fleet's copy). */
+  private async tellOffline(deviceId: string, seq: number): Promise<void> {
+    const houseId = await this.access.houseOf(deviceId);
+    const items = [{ sheet: 'dispItems' as const, name: networkStatus, value: 'offline' }];
+    if (houseId)
+      this.bus.publish(houseRoom(houseId), { kind: 'heater', news: { houseId, deviceId, seq, items } });
   }
 
   /** Connected to this relay, or, as far as this process has heard, to another of the fleet. */
@@ -202,10 +205,7 @@ export class DeviceHub {
       const seq = await this.liveSheets.release(deviceId);
       if (seq === null) return;
       this.log.info('heater offline', { deviceId });
-      const houseId = await this.access.houseOf(deviceId);
-      const items = [{ sheet: 'dispItems' as const, name: networkStatus, value: 'offline' }];
-      if (houseId)
-        this.bus.publish(houseRoom(houseId), { kind: 'heater', news: { houseId, deviceId, seq, items } });
+      await this.tellOffline(deviceId, seq);
     });
   }
 

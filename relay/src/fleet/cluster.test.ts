@@ -164,7 +164,7 @@ describe('what the relays count together', () => {
     ]);
   });
 
-  it('caps an account\u2019s connections over every relay, closing its oldest', async () => {
+  it('caps the connections of an account over every relay, closing its oldest', async () => {
     const first = keep(await FleetPhone.connect(fleet.members[0].url, false));
     await first.signIn(owner.telNo, owner.password);
     const others = [];
