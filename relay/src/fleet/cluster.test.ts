@@ -364,8 +364,18 @@ describe('the services under the fleet restarting', () => {
     await app.waitFor('data', (message) => itemOf(message, heaters[1].deviceId)?.value === 61);
 
     await redis.stop();
-    heater.change('dispItems', 'curTemp', 62);
-    await redis.start();
+    try {
+      heater.change('dispItems', 'curTemp', 62);
+      // Meanwhile phones still come in and sign in; what only Redis counts is refused with a reason.
+      const meanwhile = keep(await FleetPhone.connect(one.url, false));
+      await meanwhile.signIn(guest.telNo, guest.password, guest.houseId);
+      expect(await meanwhile.request('auth', 'getReptcha')).toMatchObject({
+        success: false,
+        reason: Reasons.storeUnavailable,
+      });
+    } finally {
+      await redis.start();
+    }
     let stamp = 70;
     await eventually(
       () => {
@@ -386,9 +396,12 @@ describe('the services under the fleet restarting', () => {
     const app = keep(await FleetPhone.connect(fleet.members[0].url));
     await app.signIn(owner.telNo, owner.password, owner.houseId);
     await postgres.stop();
-    const down = await app.request('action', 'getHouses', {}, 10_000);
-    expect(down).toMatchObject({ success: false, reason: Reasons.storeUnavailable });
-    await postgres.start();
+    try {
+      const down = await app.request('action', 'getHouses', {}, 10_000);
+      expect(down).toMatchObject({ success: false, reason: Reasons.storeUnavailable });
+    } finally {
+      await postgres.start();
+    }
     await eventually(
       async () => (await app.request('action', 'getHouses')).success === true,
       15_000,

@@ -141,13 +141,11 @@ class FleetAccountBudgets implements AccountBudgets {
   spend(accountId: number, bytes: number): void {
     const key = `reply-bytes:${accountId}`;
     const now = Date.now();
-    void this.buckets
-      .spend(key, this.rule, bytes, now)
-      .then(() => this.buckets.level(key, this.rule, now))
-      .then(
-        (level) => this.known.set(accountId, { level, at: now }),
-        () => undefined,
-      );
+    this.buckets.spend(key, this.rule, bytes, now).then(
+      (level) => this.known.set(accountId, { level, at: now }),
+      // While Redis is away the budget is not counted.
+      () => undefined,
+    );
   }
 
   exhausted(accountId: number): boolean {
@@ -194,15 +192,18 @@ export async function redisFleet(
     shortLimits: redisKeeper(buckets),
     accountConnections: {
       async bound(accountId, connectionId) {
-        const over = (await redis.eval(boundScript, {
-          keys: [`${prefix}:account-connections:${accountId}`, members.membersKey],
-          arguments: [
-            `${name}/${connectionId}`,
-            String(Date.now()),
-            String(settings.connectionsPerAccount),
-            aliveSince(),
-          ],
-        })) as string[];
+        const over = (await redis
+          .eval(boundScript, {
+            keys: [`${prefix}:account-connections:${accountId}`, members.membersKey],
+            arguments: [
+              `${name}/${connectionId}`,
+              String(Date.now()),
+              String(settings.connectionsPerAccount),
+              aliveSince(),
+            ],
+          })
+          // While Redis is away the cap is not counted: nobody is closed for it.
+          .catch(() => [])) as string[];
         return over.map((member) => member.slice(member.indexOf('/') + 1));
       },
       released(accountId, connectionId) {
@@ -214,7 +215,8 @@ export async function redisFleet(
     accountBudgets: new FleetAccountBudgets(buckets, settings.accountReplyBudget),
     lastJoined: {
       async get(accountId) {
-        return (await redis.get(`${prefix}:last-joined:${accountId}`)) ?? undefined;
+        // While Redis is away a phone that comes back starts from its house list, as after a day.
+        return (await redis.get(`${prefix}:last-joined:${accountId}`).catch(() => null)) ?? undefined;
       },
       set(accountId, houseId) {
         // A day: a phone that comes back later starts from its house list anyway.
@@ -222,7 +224,8 @@ export async function redisFleet(
       },
     },
     openCounts: {
-      admit: (family, subject, cap) => counts.admit(family, subject, cap),
+      // While Redis is away connections are let in uncounted, rather than nobody at all.
+      admit: (family, subject, cap) => counts.admit(family, subject, cap).catch(() => true),
       release: (family, subject) => void counts.release(family, subject).catch(failed('connection count')),
     },
     liveSheets,
