@@ -211,9 +211,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   // What changes rights or tokens here is told to the fleet, and what the fleet tells is heard:
   // nothing kept in memory outlives a change made anywhere. While the fleet cannot be heard, nothing
   // is kept; once it can again, the heaters' copies are read again (messages may have been missed).
-  store.generation.onCommitted(() => {
-    void fleet.bus.tellOthers({ kind: 'changed' }).catch(() => undefined);
-  });
+  store.generation.onCommitted(() => fleet.bus.tellOthers({ kind: 'changed' }));
   fleet.bus.onMessage((message) => {
     if (message.kind === 'changed') store.generation.advance();
   });
