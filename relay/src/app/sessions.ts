@@ -123,14 +123,20 @@ export class Sessions {
   }
 
   /**
-   * Ends the bindings made with these tokens, on every process: the connections are unbound and,
-   * when `displaced` (a sign-in elsewhere), told so, all but `except` (the one signing in).
+   * Ends the bindings made with these tokens of the account, on every process: the connections are
+   * unbound and, when `displaced` (a sign-in elsewhere), told so, all but `except` (the one signing in).
    */
-  async endTokens(hashes: readonly string[], displaced: boolean, except: AppSession | null): Promise<void> {
+  async endTokens(
+    accountId: number,
+    hashes: readonly string[],
+    displaced: boolean,
+    except: AppSession | null,
+  ): Promise<void> {
     if (hashes.length === 0) return;
-    this.endTokensHere(hashes, displaced, except?.socket.id ?? null);
+    const exceptId = except?.socket.id ?? null;
+    this.endTokensHere(accountId, hashes, displaced, exceptId);
     await this.fleet.bus
-      .tellOthers({ kind: 'tokensEnded', hashes: [...hashes], displaced, except: except?.socket.id ?? null })
+      .tellOthers({ kind: 'tokensEnded', accountId, hashes: [...hashes], displaced, except: exceptId })
       .catch(() => undefined);
   }
 
@@ -142,9 +148,14 @@ export class Sessions {
     await this.fleet.bus.tellOthers({ kind: 'shareChanged', accounts }).catch(() => undefined);
   }
 
-  private endTokensHere(hashes: readonly string[], displaced: boolean, except: string | null): void {
+  private endTokensHere(
+    accountId: number,
+    hashes: readonly string[],
+    displaced: boolean,
+    except: string | null,
+  ): void {
     const ended = new Set(hashes);
-    for (const session of [...this.all]) {
+    for (const session of this.ofAccount(accountId)) {
       if (session.tokenHash === null || !ended.has(session.tokenHash)) continue;
       this.unbind(session);
       if (displaced && session.socket.id !== except) session.send('auth', displacedMessage);
@@ -156,7 +167,8 @@ export class Sessions {
   }
 
   private heard(message: BusMessage): void {
-    if (message.kind === 'tokensEnded') this.endTokensHere(message.hashes, message.displaced, message.except);
+    if (message.kind === 'tokensEnded')
+      this.endTokensHere(message.accountId, message.hashes, message.displaced, message.except);
     else if (message.kind === 'shareChanged') this.shareChangedHere(message.accounts);
     else if (message.kind === 'closeConnection') {
       const session = this.byId.get(message.connectionId);

@@ -90,7 +90,8 @@ export const authHandlers: HandlerTable = {
   }),
 
   logout: open(anyObject, async (ctx, session) => {
-    if (session.tokenHash) await signOut(ctx.store, ctx.sessions, session.tokenHash);
+    if (session.tokenHash && session.accountId !== null)
+      await signOut(ctx.store, ctx.sessions, session.accountId, session.tokenHash);
     ctx.sessions.unbind(session);
     return ok();
   }),

@@ -20,8 +20,8 @@ export type BusMessage =
   | { kind: 'heater'; news: HeaterNews }
   /** To every process: rights or tokens changed in the store; what was read of them is stale. */
   | { kind: 'changed' }
-  /** To every process: these tokens ended; the connections bound with them are unbound. */
-  | { kind: 'tokensEnded'; hashes: string[]; displaced: boolean; except: string | null }
+  /** To every process: these tokens of the account ended; the connections bound with them are unbound. */
+  | { kind: 'tokensEnded'; accountId: number; hashes: string[]; displaced: boolean; except: string | null }
   /** To every process: a share involving these accounts changed. */
   | { kind: 'shareChanged'; accounts: number[] }
   /** To every process: close this app connection (an account over its cap of connections). */
