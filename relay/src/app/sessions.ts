@@ -1,7 +1,6 @@
 import { houseRoom, LocalBus, type Bus, type BusMessage } from '../fleet/bus';
-import type { AccountConnectionCount, LastJoined } from '../fleet/fleet';
+import { localAccounts, type AccountConnectionCount, type LastJoined } from '../fleet/fleet';
 import type { LoadCounters } from '../load/counters';
-import { LocalAccountConnections } from './account-connections';
 import { encodeEvent, type AppSession, type Channel, type Message } from './session';
 
 /** What sessions share with the other processes of a fleet (a relay alone keeps them to itself). */
@@ -12,19 +11,7 @@ export interface SessionsFleet {
 }
 
 function aloneFleet(): SessionsFleet {
-  const connections = new LocalAccountConnections(Infinity);
-  const joined = new Map<number, string>();
-  return {
-    bus: new LocalBus(),
-    accountConnections: {
-      bound: (accountId, id) => Promise.resolve(connections.bound(accountId, id)),
-      released: (accountId, id) => connections.released(accountId, id),
-    },
-    lastJoined: {
-      get: (accountId) => Promise.resolve(joined.get(accountId)),
-      set: (accountId, houseId) => void joined.set(accountId, houseId),
-    },
-  };
+  return { bus: new LocalBus(), ...localAccounts(Infinity) };
 }
 
 const displacedMessage: Message = { type: 'unbindAccessToken', success: false, data: {} };

@@ -3,6 +3,7 @@ import { LocalAccountBudgets, type AccountBudgets } from '../app/reply-budgets';
 import type { Rate } from '../load/load-settings';
 import type { Logger } from '../log/logger';
 import { MemoryKeeper, type BucketKeeper } from '../limits/keepers';
+import type { Server } from 'socket.io';
 import type { Store } from '../store';
 import { LocalBus, type Bus } from './bus';
 import { FleetLiveSheets, LocalLiveSheets, type LiveSheets } from './live-sheets';
@@ -59,28 +60,38 @@ export interface Fleet {
   /** The living processes (the fleet's own record; a relay alone is alone). */
   readonly members: FleetMembers | null;
   /** Takes the Socket.IO server made with `adapter`. */
-  attach(io: import('socket.io').Server): void;
+  attach(io: Server): void;
   close(): Promise<void>;
+}
+
+/** An account's connections and last house, as a relay alone keeps them. */
+export function localAccounts(connectionsPerAccount: number): {
+  accountConnections: AccountConnectionCount;
+  lastJoined: LastJoined;
+} {
+  const connections = new LocalAccountConnections(connectionsPerAccount);
+  const joined = new Map<number, string>();
+  return {
+    accountConnections: {
+      bound: (accountId, connectionId) => Promise.resolve(connections.bound(accountId, connectionId)),
+      released: (accountId, connectionId) => connections.released(accountId, connectionId),
+    },
+    lastJoined: {
+      get: (accountId) => Promise.resolve(joined.get(accountId)),
+      set: (accountId, houseId) => void joined.set(accountId, houseId),
+    },
+  };
 }
 
 /** A relay alone: everything in this process's memory. */
 export function localFleet(settings: FleetSettings, store: Store): Fleet {
-  const connections = new LocalAccountConnections(settings.connectionsPerAccount);
-  const joined = new Map<number, string>();
   const open = new Map<string, number>();
   return {
     name: settings.name || memberName(),
     bus: new LocalBus(),
     shortLimits: new MemoryKeeper(),
-    accountConnections: {
-      bound: (accountId, connectionId) => Promise.resolve(connections.bound(accountId, connectionId)),
-      released: (accountId, connectionId) => connections.released(accountId, connectionId),
-    },
+    ...localAccounts(settings.connectionsPerAccount),
     accountBudgets: new LocalAccountBudgets(settings.accountReplyBudget),
-    lastJoined: {
-      get: (accountId) => Promise.resolve(joined.get(accountId)),
-      set: (accountId, houseId) => void joined.set(accountId, houseId),
-    },
     openCounts: {
       admit(family, subject, cap) {
         const key = `${family}:${subject}`;
