@@ -277,23 +277,32 @@ async function traffic() {
       async () =>
         (await fleet.members[0].call('heaterItems', heater.deviceId)).dispItems.networkStatus === 'online',
     );
-  // Every confirmed write, in order: the last of each heater must be what heater and relays hold.
+  // Every confirmed write, in order: the last of each heater must be what heater and relays hold,
+  // and the last house name the owner was told was saved must be the house's name.
   const confirmed = new Map<string, number>();
+  let houseName: string | null = null;
   let value = 30;
-  const writeRound = () =>
-    Promise.all(
-      phones.map(async (phone, i) => {
+  const writeRound = async () => {
+    const alias = `家${value}`;
+    const renamed = ownerApp
+      .request('action', 'modifyHouse', { houseId: owner.houseId, alias }, 3000)
+      .then((reply) => reply.success && (houseName = alias))
+      .catch(() => undefined);
+    await Promise.all([
+      renamed,
+      ...phones.map(async (phone, i) => {
         const heater = heaters[(i + value) % heaters.length].deviceId;
         const written = ++value;
         if (await confirmedWrite(phone, heater, 'targetTemp', written)) confirmed.set(heater, written);
       }),
-    );
-  return { phones, links, confirmed, writeRound };
+    ]);
+  };
+  return { phones, links, confirmed, houseName: () => houseName, writeRound };
 }
 
 describe('a relay killed mid-traffic', () => {
   it('loses its phones and heaters to the others within 10 s, back to live values, and no confirmed write', async () => {
-    const { phones, links, confirmed, writeRound } = await traffic();
+    const { phones, links, confirmed, houseName, writeRound } = await traffic();
     for (let round = 0; round < 3; round++) await writeRound();
 
     // The relay holding the most connections goes, as a machine does: no goodbye.
@@ -348,6 +357,12 @@ describe('a relay killed mid-traffic', () => {
         expect(links[i].state.ctrlItems.targetTemp).toBe(last);
         expect(ctrlItems[heater.deviceId].targetTemp.value).toBe(last);
       }
+      const houses = await ownerApp.request('action', 'getHouses');
+      const named = (houses.data?.houses as { houseId: string; alias?: string }[]).find(
+        (house) => house.houseId === owner.houseId,
+      );
+      expect(houseName()).not.toBeNull();
+      expect(named?.alias).toBe(houseName());
     } finally {
       await victim.start();
     }
