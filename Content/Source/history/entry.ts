@@ -1,0 +1,50 @@
+import { reactive } from 'vue';
+import type { CloudApp } from '../cloud/cloud-app';
+import { isUnknownRequest } from '../cloud/own-features';
+import type { ScreenLifetime } from '../shell/screen-lifetime';
+import { durationText } from './figures';
+import { historyPath } from './route';
+import { startOfDay } from './spans';
+import { HISTORY_TEXTS } from './texts';
+
+// The "历史记录" card of the cloud control screens, under the temperature. It asks the relay for
+// today's history when the screen opens: the answer gives the card today's heating time, and a relay
+// that does not know the request (one without this feature) keeps the card hidden, silently.
+
+export interface HistoryEntryState {
+  /** Whether the card is shown: not before the relay has answered, never when it lacks the feature. */
+  shown: boolean;
+  readonly title: string;
+  /** Today's heating time once known, otherwise what the history shows. */
+  subtitle: string;
+}
+
+export interface HistoryEntry {
+  readonly state: HistoryEntryState;
+  /** A tap on the card: the history screen. */
+  open(): void;
+}
+
+export function createHistoryEntry(app: CloudApp, lifetime: ScreenLifetime, deviceId: string): HistoryEntry {
+  const state: HistoryEntryState = reactive({
+    shown: false,
+    title: HISTORY_TEXTS.title,
+    subtitle: HISTORY_TEXTS.entrySubtitle,
+  });
+  const now = Date.now();
+  lifetime.still(app.api.getHistory(deviceId, startOfDay(now), now)).then(
+    (answer) => {
+      state.subtitle = `${HISTORY_TEXTS.entryToday} ${durationText(answer.heatingSeconds)}`;
+      state.shown = true;
+    },
+    (error: unknown) => {
+      // A relay without history says so; any other failure (a time-out) may pass: the card stays.
+      if (lifetime.left || isUnknownRequest(error)) return;
+      state.shown = true;
+    },
+  );
+  return {
+    state,
+    open: () => app.nav.GOTO(historyPath(deviceId)),
+  };
+}
