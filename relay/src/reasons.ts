@@ -30,4 +30,7 @@ export const Reasons = {
   deviceRefused: 'device refused',
   serverError: 'server error, try again',
   busy: 'server busy, try again in a moment',
+  unknownDevice: 'unknown device',
+  reversedSpan: 'the span ends before it starts',
+  spanTooLong: 'the span is longer than the history',
 } as const;

@@ -32,12 +32,16 @@ import {
 import { DevSmsProvider } from './sms/dev';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
 import { createStore, type Store } from './store';
+import { historyHandlers } from './history/handlers';
+import { History, type HistorySettings } from './history/history';
+import { sqliteHistory } from './history/store';
 import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
 
 export type RelayOptions = Partial<
-  Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate' | 'passwordPool'>
+  Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate' | 'passwordPool' | 'history'>
 > & {
+  history?: Partial<HistorySettings>;
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
   sms?: Partial<SmsLimits>;
@@ -51,6 +55,8 @@ export interface Relay {
   readonly port: number;
   readonly settings: RelaySettings;
   readonly store: Store;
+  /** The heaters' history; null on a relay started without it. */
+  readonly history: History | null;
   /** The text messages sent (development provider; empty with any other provider). */
   readonly sms: SmsOutbox;
   /** Creates an account with its house (or sets the password of an existing one). */
@@ -83,6 +89,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     sms: { ...defaults.sms, ...options.sms },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
     passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
+    history: { ...defaults.history, ...options.history },
   };
 }
 
@@ -112,6 +119,15 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const sessions = new Sessions(turnEnd);
   const access = createAccess(store);
   const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd);
+  const history = settings.history.enabled
+    ? new History({
+        store: sqliteHistory(store.db),
+        settings: settings.history,
+        log,
+        deviceType: (deviceId) => store.devices.byId(deviceId)?.deviceType ?? '',
+      })
+    : null;
+  if (history) hub.watch((deviceId, sheets, online) => history.heaterChanged(deviceId, sheets, online));
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
   const passwords = createPasswords(settings.scrypt, pool);
   const ctx: RelayContext = {
@@ -172,7 +188,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     // No connection-state recovery: every new connection starts unbound and signs in again.
   });
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
-  const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
+  const action = history ? { ...actionHandlers, ...historyHandlers(history) } : actionHandlers;
+  const tables = { auth: authHandlers, action, data: dataHandlers, share: shareHandlers };
   io.of('/WebRelay').on('connection', (socket) => serveApp(socket, ctx, tables));
   attachDevices(io.of('/Device'), store, hub, log, floods);
 
@@ -189,6 +206,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   const sweep = setInterval(() => store.tokens.removeExpired(Date.now()), 3600 * 1000);
   sweep.unref();
+  history?.start();
 
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
@@ -200,6 +218,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         io.close(() => resolve());
         http.closeAllConnections();
       });
+      await history?.close();
       floods.flush();
       await pool.close();
       store.close();
@@ -213,6 +232,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     port,
     settings,
     store,
+    history,
     sms: outbox ?? emptyOutbox,
     seedAccount,
     provisionDevice,

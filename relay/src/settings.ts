@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
 import type { PoolSettings } from './auth/password-pool';
 import type { SmsProvider } from './sms/provider';
+import { defaultHistorySettings, type HistorySettings } from './history/history';
 import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
 
 /** A heater the relay knows: it may connect with this id and key. */
@@ -49,6 +50,8 @@ export interface RelaySettings {
   sms: SmsLimits;
   /** The relay's log (escaped, masked and redacted by the logger itself). */
   log: Logger;
+  /** The heaters' history: how long changes and minute summaries are kept. */
+  history: HistorySettings;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
   pictureText?: () => string;
 }
@@ -76,6 +79,7 @@ export function inProcessDefaults(): RelaySettings {
     requestRate: { perSecond: 20, burst: 60 },
     sms: { numberIntervalMs: 60_000, numberPerHour: 5, connectionPerHour: 10 },
     log: createLogger({ level: 'info', format: 'pretty' }),
+    history: { ...defaultHistorySettings },
   };
 }
 
@@ -109,6 +113,12 @@ function oneOf<T extends string>(value: string, allowed: readonly T[], name: str
 function count(value: string, name: string): number {
   const number = Number(value);
   if (!Number.isInteger(number) || number < 0) throw new SettingsError(`${name}: not a count: ${value}`);
+  return number;
+}
+
+function days(value: string, name: string): number {
+  const number = count(value, name);
+  if (number < 1 || number > 3660) throw new SettingsError(`${name}: 1 to 3660 days: ${value}`);
   return number;
 }
 
@@ -182,6 +192,8 @@ export function loadSettings(
     settings.log.warn(message),
   );
   settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
+  settings.history.changeDays = days(get('VANDREL_HISTORY_CHANGE_DAYS', '7'), 'VANDREL_HISTORY_CHANGE_DAYS');
+  settings.history.minuteDays = days(get('VANDREL_HISTORY_MINUTE_DAYS', '400'), 'VANDREL_HISTORY_MINUTE_DAYS');
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),

@@ -51,4 +51,41 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX shares_by_account ON shares(account_id);
   `,
+  // The heaters' history (relay/src/history/): changes, minute summaries and the two settings of the
+  // energy figures, each in tables of their own.
+  `
+  CREATE TABLE history_changes (
+    device_id TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    temp INTEGER,
+    target INTEGER,
+    power INTEGER,
+    heating INTEGER NOT NULL,
+    gear INTEGER,
+    online INTEGER NOT NULL,
+    PRIMARY KEY (device_id, at)
+  ) WITHOUT ROWID;
+  CREATE INDEX history_changes_by_time ON history_changes(at);
+  CREATE TABLE history_minutes (
+    device_id TEXT NOT NULL,
+    minute INTEGER NOT NULL,
+    temp_min INTEGER,
+    temp_max INTEGER,
+    temp_last INTEGER,
+    target INTEGER,
+    heating_s INTEGER NOT NULL,
+    gear INTEGER,
+    online INTEGER NOT NULL,
+    PRIMARY KEY (device_id, minute)
+  ) WITHOUT ROWID;
+  CREATE INDEX history_minutes_by_time ON history_minutes(minute);
+  CREATE TABLE history_device_settings (
+    device_id TEXT PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+    rated_power INTEGER NOT NULL
+  );
+  CREATE TABLE history_account_settings (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    price REAL NOT NULL
+  );
+  `,
 ];

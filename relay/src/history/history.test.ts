@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { silentLogger } from '../log/logger';
+import { openDatabase } from '../store/db';
+import { History, PRUNE_EVERY_MS } from './history';
+import { CHANGE_STEP_MS, HistoryRecorder } from './recorder';
+import { MINUTE_MS } from './rows';
+import type { HeaterSignals } from './signals';
+import { sqliteHistory, type HistoryStore } from './store';
+
+// The history on its own clock (fake timers): what is recorded from a heater's signals, how it is
+// summed up and answered, what is pruned, and the bound on what one heater can make it keep.
+
+const T0 = Date.UTC(2025, 5, 1, 0, 0);
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+const ID = 'VD-1';
+
+const signals = (temp: number | null, heating: 0 | 1 = 0, online: 0 | 1 = 1): HeaterSignals => ({
+  temp,
+  target: 50,
+  power: 1,
+  heating,
+  gear: 2,
+  online,
+});
+
+function storeOf(): HistoryStore {
+  const db = openDatabase(':memory:');
+  // The history's tables hold ids without a heater row behind them here.
+  db.pragma('foreign_keys = OFF');
+  return sqliteHistory(db);
+}
+
+describe('recording', () => {
+  it('keeps a change at most every 30 s, the latest one after the wait, and not a copy per report', () => {
+    const recorder = new HistoryRecorder();
+    recorder.observe(ID, signals(40), T0);
+    for (let s = 1; s <= 10; s += 1) recorder.observe(ID, signals(40), T0 + s * 1000);
+    recorder.observe(ID, signals(41), T0 + 11_000);
+    recorder.observe(ID, signals(42), T0 + 20_000);
+    recorder.tick(T0 + 29_000);
+    expect(recorder.drain().changes.map((c) => [c.at - T0, c.temp])).toEqual([[0, 40]]);
+    recorder.tick(T0 + CHANGE_STEP_MS);
+    expect(recorder.drain().changes.map((c) => [c.at - T0, c.temp])).toEqual([[30_000, 42]]);
+    recorder.observe(ID, signals(43), T0 + 70_000);
+    expect(recorder.drain().changes.map((c) => [c.at - T0, c.temp])).toEqual([[70_000, 43]]);
+  });
+
+  it('sums each minute up: range, last value and the seconds spent heating, also minutes of silent heating', () => {
+    const recorder = new HistoryRecorder();
+    recorder.observe(ID, signals(40), T0);
+    recorder.observe(ID, signals(38, 1), T0 + 15_000);
+    recorder.observe(ID, signals(44, 1), T0 + 45_000);
+    // Heating on without a word for two more minutes, then it stops at 3:30.
+    recorder.observe(ID, signals(47, 0), T0 + 3 * MINUTE_MS + 30_000);
+    recorder.tick(T0 + 10 * MINUTE_MS);
+    expect(
+      recorder
+        .drain()
+        .minutes.map((m) => [m.minute - T0 / MINUTE_MS, m.tempMin, m.tempMax, m.tempLast, m.heatingSeconds]),
+    ).toEqual([
+      [0, 38, 44, 44, 45],
+      [1, 44, 44, 44, 60],
+      [2, 44, 44, 44, 60],
+      [3, 44, 47, 47, 30],
+    ]);
+  });
+
+  it('ends each heater offline when the relay stops', () => {
+    const recorder = new HistoryRecorder();
+    recorder.observe(ID, signals(40, 1), T0);
+    recorder.drain();
+    recorder.finish(T0 + 5000);
+    const { changes, minutes } = recorder.drain();
+    expect(changes.map((c) => [c.at - T0, c.online, c.heating])).toEqual([[5000, 0, 0]]);
+    expect(minutes.map((m) => [m.online, m.heatingSeconds])).toEqual([[0, 5]]);
+  });
+});
+
+describe('answers', () => {
+  let history: History;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: T0 });
+    history = new History({
+      store: storeOf(),
+      settings: { enabled: true, changeDays: 7, minuteDays: 400 },
+      log: silentLogger,
+      deviceType: () => 'ZB62KQ0102',
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /** The heater heats from 40 °C for the first half of every hour, a degree every 3 minutes. */
+  async function heatFor(days: number) {
+    history.start();
+    for (let t = 0; t < days * DAY; t += MINUTE_MS) {
+      const inHour = t % HOUR;
+      const heating = inHour < HOUR / 2 ? 1 : 0;
+      const temp = 40 + Math.floor(Math.min(inHour, HOUR / 2) / (3 * MINUTE_MS));
+      const sheets = {
+        ctrlItems: { CtrlSwitch: true, targetTemp: 50, HalfHeat: 2 },
+        dispItems: { curTemp: temp, workMode: heating ? 1 : 2 },
+        configItems: {},
+      };
+      history.heaterChanged(ID, sheets, true);
+      await vi.advanceTimersByTimeAsync(MINUTE_MS);
+    }
+  }
+
+  it('answers a day with its changes and a week with 5-minute summaries, the heating time alike', async () => {
+    await heatFor(8);
+    const now = Date.now();
+    const day = await history.answer(ID, now - DAY, now);
+    expect(day.series.step).toBe(0);
+    expect(day.heatingSeconds).toBe(12 * 3600);
+    expect(day.series.t[0]).toBe(now - DAY);
+    const week = await history.answer(ID, now - 7 * DAY, now);
+    expect(week.series.step).toBe(5 * MINUTE_MS);
+    expect(week.series.t).toHaveLength(7 * 24 * 12);
+    expect(week.heatingSeconds).toBe(7 * 12 * 3600);
+    // Each hour: six buckets heating in full, then six not at all, at 50 °C.
+    expect(week.series.heating.slice(0, 12)).toEqual([...Array(6).fill(300), ...Array(6).fill(0)]);
+    expect(week.series.temp.slice(6, 12)).toEqual(Array(6).fill(50));
+  });
+
+  it('answers an old day from summaries once its changes are pruned, and prunes on its own clock', async () => {
+    await heatFor(9);
+    const now = Date.now();
+    const counts = await history.store.rowCounts(ID);
+    // The prune ran each hour: no change older than 7 days is left.
+    const oldest = await history.store.changes(ID, 0, now);
+    expect(oldest[0].at).toBeGreaterThanOrEqual(now - 7 * DAY - PRUNE_EVERY_MS);
+    // A row for each minute heating (30 an hour) and for the one it stopped in; none for the others.
+    expect(counts.minutes).toBe(9 * 24 * 31);
+    const old = await history.answer(ID, now - 9 * DAY, now - 8 * DAY);
+    expect(old.series.step).toBe(MINUTE_MS);
+    expect(old.heatingSeconds).toBe(12 * 3600);
+  });
+
+  it('goes on from where a minute was cut by a restart', async () => {
+    const sheets = {
+      ctrlItems: { targetTemp: 50 },
+      dispItems: { curTemp: 40, workMode: 1 },
+      configItems: {},
+    };
+    history.heaterChanged(ID, sheets, true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await history.close();
+    history.heaterChanged(ID, sheets, true);
+    await vi.advanceTimersByTimeAsync(2 * MINUTE_MS);
+    await history.flush();
+    const [first] = await history.store.minutes(ID, T0 / MINUTE_MS, T0 / MINUTE_MS + 1);
+    expect(first.heatingSeconds).toBe(60);
+  });
+});
