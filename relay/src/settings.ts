@@ -193,7 +193,10 @@ export function loadSettings(
   );
   settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
   settings.history.changeDays = days(get('VANDREL_HISTORY_CHANGE_DAYS', '7'), 'VANDREL_HISTORY_CHANGE_DAYS');
-  settings.history.minuteDays = days(get('VANDREL_HISTORY_MINUTE_DAYS', '400'), 'VANDREL_HISTORY_MINUTE_DAYS');
+  settings.history.minuteDays = days(
+    get('VANDREL_HISTORY_MINUTE_DAYS', '400'),
+    'VANDREL_HISTORY_MINUTE_DAYS',
+  );
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),

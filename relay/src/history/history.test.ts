@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { silentLogger } from '../log/logger';
 import { openDatabase } from '../store/db';
-import { History, PRUNE_EVERY_MS } from './history';
+import { History, PRUNE_EVERY_MS, defaultHistorySettings } from './history';
 import { CHANGE_STEP_MS, HistoryRecorder } from './recorder';
 import { MINUTE_MS } from './rows';
 import type { HeaterSignals } from './signals';
@@ -83,7 +83,7 @@ describe('answers', () => {
     vi.useFakeTimers({ now: T0 });
     history = new History({
       store: storeOf(),
-      settings: { enabled: true, changeDays: 7, minuteDays: 400 },
+      settings: { ...defaultHistorySettings },
       log: silentLogger,
       deviceType: () => 'ZB62KQ0102',
     });

@@ -1,7 +1,7 @@
 import type { Logger } from '../log/logger';
-import type { Sheets } from '../store';
+import { sheetNames, type Sheets } from '../store';
 import { historyOf, type HistoryAnswer } from './query';
-import { HistoryRecorder } from './recorder';
+import { CHANGE_STEP_MS, HistoryRecorder } from './recorder';
 import { MINUTE_MS } from './rows';
 import { signalsOf } from './signals';
 import type { HistoryStore } from './store';
@@ -15,9 +15,16 @@ export interface HistorySettings {
   enabled: boolean;
   changeDays: number;
   minuteDays: number;
+  /** One heater's changes are kept at most this often (in-process only: tests take every change). */
+  changeStepMs: number;
 }
 
-export const defaultHistorySettings: HistorySettings = { enabled: true, changeDays: 7, minuteDays: 400 };
+export const defaultHistorySettings: HistorySettings = {
+  enabled: true,
+  changeDays: 7,
+  minuteDays: 400,
+  changeStepMs: CHANGE_STEP_MS,
+};
 
 const DAY_MS = 24 * 3600_000;
 /** How often the recorded rows are written. */
@@ -37,7 +44,7 @@ export interface HistoryOptions {
 export class History {
   readonly store: HistoryStore;
   readonly settings: HistorySettings;
-  private readonly recorder = new HistoryRecorder();
+  private readonly recorder: HistoryRecorder;
   private readonly now: () => number;
   private readonly types = new Map<string, string>();
   private timers: ReturnType<typeof setInterval>[] = [];
@@ -46,11 +53,14 @@ export class History {
   constructor(private readonly options: HistoryOptions) {
     this.store = options.store;
     this.settings = options.settings;
+    this.recorder = new HistoryRecorder(options.settings.changeStepMs);
     this.now = options.now ?? (() => Date.now());
   }
 
   /** The hub's watch: a heater's values after a report, a change, or a connect or disconnect. */
   heaterChanged(deviceId: string, sheets: Readonly<Sheets>, online: boolean): void {
+    // A heater just connected that has reported nothing yet: its first report says how it is.
+    if (online && sheetNames.every((sheet) => Object.keys(sheets[sheet]).length === 0)) return;
     let type = this.types.get(deviceId);
     if (type === undefined || !online) {
       // Read again whenever the heater comes and goes: a heater may be set up anew as another type.

@@ -100,7 +100,9 @@ export class HistoryRecorder {
     return this.tracks.size;
   }
 
-  private writeChange(deviceId: string, track: Track, at: number): void {
+  private writeChange(deviceId: string, track: Track, when: number): void {
+    // Each change has a moment of its own, even two in one millisecond.
+    const at = Math.max(when, track.lastChangeAt + 1);
     this.changes.push({ deviceId, at, ...track.signals });
     track.lastChangeAt = at;
     track.pendingAt = null;
