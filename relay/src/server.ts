@@ -2,13 +2,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { createAccount } from './app/accounts';
+import { enforceBindDeadlines } from './app/bind-deadline';
+import { ConnectionGate } from './app/connection-gate';
 import { serveApp } from './app/dispatch';
 import { Sessions } from './app/sessions';
 import { PasswordPool } from './auth/password-pool';
 import { createPasswords } from './auth/passwords';
 import { digest } from './auth/secrets';
-import { TextCodes } from './auth/text-codes';
-import { LoginThrottle } from './auth/throttle';
 import { actionHandlers, defaultDeviceAlias } from './channels/action';
 import { authHandlers } from './channels/auth';
 import { dataHandlers } from './channels/data';
@@ -17,19 +17,23 @@ import type { RelayContext } from './channels/types';
 import { DeviceHub } from './devices/hub';
 import { attachDevices } from './devices/namespace';
 import { httpHandler } from './http';
+import { Limits, MemoryBuckets } from './limits/buckets';
+import { trustedProxies } from './limits/client-address';
+import type { LimitRules } from './limits/rules';
 import { FloodLog } from './log/flood';
 import { maskPhone } from './log/sanitize';
 import type { Logger } from './log/logger';
 import {
   inProcessDefaults,
   parseDevices,
+  refuseUnsafe,
   SettingsError,
   type DeviceProvision,
   type RelaySettings,
   type ScryptParams,
-  type SmsLimits,
 } from './settings';
 import { DevSmsProvider } from './sms/dev';
+import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
 import { createStore, type Store } from './store';
 import { historyHandlers } from './history/handlers';
@@ -39,12 +43,16 @@ import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
 
 export type RelayOptions = Partial<
-  Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate' | 'passwordPool' | 'history'>
+  Omit<
+    RelaySettings,
+    'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections' | 'history'
+  >
 > & {
   history?: Partial<HistorySettings>;
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
-  sms?: Partial<SmsLimits>;
+  limits?: Partial<LimitRules>;
+  connections?: Partial<RelaySettings['connections']>;
   requestRate?: Partial<RelaySettings['requestRate']>;
   passwordPool?: Partial<RelaySettings['passwordPool']>;
 };
@@ -86,7 +94,8 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     ...options,
     demo: { ...defaults.demo, ...options.demo },
     scrypt: { ...defaults.scrypt, ...options.scrypt },
-    sms: { ...defaults.sms, ...options.sms },
+    limits: { ...defaults.limits, ...options.limits },
+    connections: { ...defaults.connections, ...options.connections },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
     passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
     history: { ...defaults.history, ...options.history },
@@ -96,6 +105,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
 function smsProviderOf(settings: RelaySettings): SmsProvider {
   if (typeof settings.smsProvider !== 'string') return settings.smsProvider;
   if (settings.smsProvider === 'dev') return new DevSmsProvider();
+  if (settings.smsProvider === 'http' && settings.smsGateway) return new HttpSmsProvider(settings.smsGateway);
   throw new SettingsError(`unknown SMS provider: ${settings.smsProvider}`);
 }
 
@@ -107,6 +117,7 @@ function originRule(origins: string[]) {
 /** Starts a relay: store, Socket.IO namespaces and HTTP side on one port. */
 export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const settings = resolveSettings(options);
+  refuseUnsafe(settings, new Set(Object.keys(options) as (keyof RelaySettings)[]));
   const log = settings.log;
   const sms = smsProviderOf(settings);
   const outbox = sms instanceof DevSmsProvider ? sms : null;
@@ -130,6 +141,9 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   if (history) hub.watch((deviceId, sheets, online) => history.heaterChanged(deviceId, sheets, online));
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
   const passwords = createPasswords(settings.scrypt, pool);
+  const limits = new Limits(new MemoryBuckets(), store.limits);
+  const proxies = trustedProxies(settings.trustedProxies);
+  const gate = new ConnectionGate(settings.connections, settings.limits, limits, proxies, floods);
   const ctx: RelayContext = {
     settings,
     store,
@@ -137,8 +151,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     sessions,
     hub,
     passwords,
-    textCodes: new TextCodes(settings.sms),
-    throttle: new LoginThrottle(),
+    limits,
     sms,
     log,
     floods,
@@ -173,7 +186,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   if (settings.demo.seed) await seedDemo(settings, store, passwords.hash, log);
 
-  const http = createServer(httpHandler({ sms: outbox, originAllowed }));
+  const devOutbox = settings.mode === 'development' ? outbox : null;
+  const http = createServer(httpHandler({ sms: devOutbox, originAllowed }));
   const io = new Server(http, {
     serveClient: false,
     // The largest request (a share map of fifty numbers) is a few kilobytes.
@@ -183,15 +197,21 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     // transport. Clients that are not browsers (heaters, native apps, tests) send no Origin.
     allowRequest: (req, callback) => {
       const origin = req.headers.origin;
-      callback(null, origin === undefined || originAllowed(origin));
+      if (origin !== undefined && !originAllowed(origin)) return callback('origin not allowed', false);
+      const refused = gate.admit(req);
+      callback(refused, refused === null);
     },
     // No connection-state recovery: every new connection starts unbound and signs in again.
+    // A transport connection must join a namespace soon after it opens.
+    connectTimeout: 10_000,
   });
+  gate.watch(io.engine);
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
+  gate.guard(io.of('/WebRelay'));
   const action = history ? { ...actionHandlers, ...historyHandlers(history) } : actionHandlers;
   const tables = { auth: authHandlers, action, data: dataHandlers, share: shareHandlers };
   io.of('/WebRelay').on('connection', (socket) => serveApp(socket, ctx, tables));
-  attachDevices(io.of('/Device'), store, hub, log, floods);
+  attachDevices(io.of('/Device'), ctx, gate);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -204,7 +224,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
 
-  const sweep = setInterval(() => store.tokens.removeExpired(Date.now()), 3600 * 1000);
+  const stopBindDeadlines = enforceBindDeadlines(sessions, settings.connections, floods);
+  const sweep = setInterval(() => {
+    store.tokens.removeExpired(Date.now());
+    limits.sweep();
+  }, 3600 * 1000);
   sweep.unref();
   history?.start();
 
@@ -212,6 +236,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   function close(): Promise<void> {
     closing ??= (async () => {
       clearInterval(sweep);
+      stopBindDeadlines();
       sessions.disconnectAll();
       hub.closeAll();
       await new Promise<void>((resolve) => {
