@@ -137,6 +137,22 @@ describe('answers', () => {
     expect(old.heatingSeconds).toBe(12 * 3600);
   });
 
+  it('tells how fast the heater heated, by gear and by how far below the target', async () => {
+    await heatFor(2);
+    // A degree every three minutes at gear 2, from 10 °C below the target up to it.
+    const rates = await history.heatingRates(ID, 2);
+    expect(rates.map((r) => [r.gear, r.gapFrom, r.gapTo])).toEqual([
+      [2, 0, 5],
+      [2, 5, 10],
+      [2, 10, 20],
+    ]);
+    const minutes = rates.reduce((n, r) => n + r.minutes, 0);
+    const rise = rates.reduce((n, r) => n + r.perMinute * r.minutes, 0);
+    expect(rise / minutes).toBeCloseTo(1 / 3, 1);
+    for (const rate of rates) expect(rate.perMinute).toBeGreaterThan(0.2);
+    expect(minutes).toBeGreaterThan(2 * 24 * 25);
+  });
+
   it('goes on from where a minute was cut by a restart', async () => {
     const sheets = {
       ctrlItems: { targetTemp: 50 },

@@ -1,6 +1,7 @@
 import type { Logger } from '../log/logger';
 import { sheetNames, type Sheets } from '../store';
 import { historyOf, type HistoryAnswer } from './query';
+import { heatingRates, type HeatingRate } from './rates';
 import { CHANGE_STEP_MS, HistoryRecorder } from './recorder';
 import { MINUTE_MS } from './rows';
 import { signalsOf } from './signals';
@@ -104,6 +105,15 @@ export class History {
   answer(deviceId: string, from: number, to: number): Promise<HistoryAnswer> {
     const now = this.now();
     return historyOf(this.store, deviceId, { from, to }, now, now - this.settings.changeDays * DAY_MS);
+  }
+
+  /**
+   * How fast the heater heated over the last `days` (°C per minute), by gear and by how far the water
+   * was below its target: what an estimate of when the water will be ready can learn from.
+   */
+  heatingRates(deviceId: string, days = 30): Promise<HeatingRate[]> {
+    const now = this.now();
+    return heatingRates(this.store, deviceId, now - days * DAY_MS, now);
   }
 
   /** Ends every heater's record now and writes it out. */
