@@ -116,6 +116,23 @@ export class History {
     return heatingRates(this.store, deviceId, now - days * DAY_MS, now);
   }
 
+  /**
+   * Records a heater's past, as its items were at each moment given (oldest first, all before now),
+   * unless it has a history already: a demo heater is shown with one at once.
+   */
+  async backfill(deviceId: string, past: readonly { at: number; sheets: Sheets }[]): Promise<boolean> {
+    const counts = await this.store.rowCounts(deviceId);
+    if (counts.changes + counts.minutes > 0) return false;
+    const type = this.options.deviceType(deviceId);
+    const recorder = new HistoryRecorder(this.settings.changeStepMs);
+    for (const { at, sheets } of past) {
+      recorder.observe(deviceId, signalsOf(sheets, type, true), at);
+      recorder.tick(at);
+    }
+    await this.store.write(recorder.drain());
+    return true;
+  }
+
   /** Ends every heater's record now and writes it out. */
   async close(): Promise<void> {
     for (const timer of this.timers) clearInterval(timer);
