@@ -4,6 +4,8 @@ import { DIRECT_WRITE_FULL, measureDirectWrite } from './direct/direct-write';
 import { FIGURES, notMeasured, type Figure, type FigureKey } from './lib/figures';
 import { reportLines } from './lib/report';
 import { runSeed } from './lib/seeded';
+import { HISTORY_CHART_FULL, measureHistoryChart } from './history/history-chart';
+import { HISTORY_YEAR_FULL, measureHistoryYear } from './history/history-year';
 import { CTRL_FULL, measureCtrl } from './relay/ctrl';
 import { FAN_OUT_FULL, measureFanOut } from './relay/fan-out';
 import { measureRelayMemory, RELAY_MEMORY_FULL } from './relay/memory';
@@ -46,6 +48,8 @@ function setUp(seed: number): Record<FigureKey, Measure> {
     relayMemory: () => measureRelayMemory(RELAY_MEMORY_FULL),
     clientMemory: async () =>
       (await runClientFigures([{ kind: 'memory', memory: { ...CLIENT_MEMORY_FULL, seed } }]))[0],
+    historyYear: () => measureHistoryYear(HISTORY_YEAR_FULL),
+    historyChart: async () => measureHistoryChart(await builds(), HISTORY_CHART_FULL),
   };
 }
 

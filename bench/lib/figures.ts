@@ -77,6 +77,12 @@ export const FIGURES = {
   coldStart: { id: 'cold-start', title: 'cold start to first paint in Chromium', target: atMost(1.5) },
   relayMemory: { id: 'relay-rss', title: 'relay memory of 1,000 joined connections', target: atMost(1.5) },
   clientMemory: { id: 'client-heap', title: 'client heap after 10,000 pushes', target: atMost(1.2) },
+  historyYear: { id: 'history-year', title: '"getHistory" of a year at hour resolution', target: atMost(2) },
+  historyChart: {
+    id: 'history-chart',
+    title: "history screen's first chart drawn",
+    target: atMost(1.5),
+  },
 } as const satisfies Record<string, { id: string; title: string; target: Target }>;
 
 export type FigureKey = keyof typeof FIGURES;
