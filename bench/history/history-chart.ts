@@ -43,10 +43,11 @@ const PAINTED_WHEN = `(selector) => new Promise((resolve) => {
 })`;
 
 const DRAWN = '[data-part="history-chart"][data-drawn]:not([data-drawn="0"])';
+const CHART = '[data-part="history-chart"]';
 
 async function appRound(page: Page): Promise<{ ms: number; openMs: number; series: unknown; width: number }> {
   return page.evaluate(
-    async ({ path, drawn, paintedWhen }) => {
+    async ({ path, drawn, chart, paintedWhen }) => {
       type Api = { getHistory(...args: unknown[]): Promise<unknown> };
       const lab = (
         window as unknown as {
@@ -72,9 +73,14 @@ async function appRound(page: Page): Promise<{ ms: number; openMs: number; serie
       const width = (document.querySelector('[data-part="history-chart"]') as HTMLElement).clientWidth;
       const series = state.answer.series;
       lab.app.nav.GOTO('/About');
+      // The screen fades out: the next round starts once its chart is gone.
+      await new Promise<void>((resolve) => {
+        const gone = () => (document.querySelector(chart) ? setTimeout(gone, 20) : resolve());
+        gone();
+      });
       return { ms: at - answered, openMs: at - started, series, width };
     },
-    { path: `/Family/Device/History/${HEATER}`, drawn: DRAWN, paintedWhen: PAINTED_WHEN },
+    { path: `/Family/Device/History/${HEATER}`, drawn: DRAWN, chart: CHART, paintedWhen: PAINTED_WHEN },
   );
 }
 

@@ -1,6 +1,4 @@
 import type { CloudChannel } from './channel';
-import { Failure } from '../shell/failure';
-import { readHistoryAnswer, type HistoryAnswer } from './history-answer';
 import { idText, isRecord, textOrUndefined, type PlainRecord } from './message-shape';
 
 // Every cloud request the client sends: its channel, its payload and its pattern (which fixes how it
@@ -31,8 +29,10 @@ export interface CloudApi {
   modifyDevice(deviceId: string, alias: string): Promise<{ deviceId?: string; alias?: string }>;
   removeDevice(deviceId: string): Promise<{ deviceId?: string; houseId?: string }>;
   addDevice(houseId: string, deviceId: string, alias: string): void;
-  /** The heater's history over [from, to] (epoch ms), at the resolution the relay picks for the span. */
-  getHistory(deviceId: string, from: number, to: number): Promise<HistoryAnswer>;
+  /** The heater's history over [from, to] (epoch ms), at the resolution the relay picks for the span.
+   *  The answer is read by the history's own code (history/answer.ts), which the first screen does
+   *  not carry. */
+  getHistory(deviceId: string, from: number, to: number): Promise<unknown>;
   /** The heater's rated power in watts, kept with the heater for its energy figures. */
   modifyRatedPower(deviceId: string, ratedPower: number): Promise<unknown>;
   /** The account's electricity price per kWh. */
@@ -49,9 +49,6 @@ export interface CloudApi {
   shareDevice(deviceId: string, rights: Record<string, RightsRecord>): Promise<unknown>;
   removeShareDevice(deviceId: string, telNo: string): Promise<unknown>;
 }
-
-/** A history answer the app cannot read: shown as any other failure of the request. */
-export const MALFORMED_HISTORY_TEXT = '历史记录读取失败';
 
 /** The answer as a record; anything else as an empty one. */
 const record = (data: unknown): Record<string, unknown> => (isRecord(data) ? data : {});
@@ -103,12 +100,7 @@ export function createCloudApi(socket: CloudChannel): CloudApi {
       request('action', 'removeDevice', { deviceId }).then((data) => pick(data, ['deviceId', 'houseId'], [])),
     addDevice: (houseId, deviceId, alias) =>
       socket.Subscribe('action', 'addDevice', { houseId, deviceId, alias }),
-    getHistory: (deviceId, from, to) =>
-      request('action', 'getHistory', { deviceId, from, to }).then((data) => {
-        const answer = readHistoryAnswer(data);
-        if (!answer) throw new Failure(MALFORMED_HISTORY_TEXT);
-        return answer;
-      }),
+    getHistory: (deviceId, from, to) => socket.sendRequest('action', 'getHistory', { deviceId, from, to }),
     modifyRatedPower: (deviceId, ratedPower) =>
       socket.sendRequest('action', 'modifyRatedPower', { deviceId, ratedPower }),
     modifyElectricityPrice: (price) => socket.sendRequest('action', 'modifyElectricityPrice', { price }),

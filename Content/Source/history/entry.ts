@@ -2,6 +2,7 @@ import { reactive, watch } from 'vue';
 import type { CloudApp } from '../cloud/cloud-app';
 import { isUnknownRequest } from '../cloud/own-features';
 import type { ScreenLifetime } from '../shell/screen-lifetime';
+import { fetchHistory } from './answer';
 import { durationText } from './figures';
 import { historyPath } from './route';
 import { startOfDay } from './spans';
@@ -34,7 +35,7 @@ export function createHistoryEntry(app: CloudApp, lifetime: ScreenLifetime, devi
   });
   const ask = () => {
     const now = Date.now();
-    lifetime.still(app.api.getHistory(deviceId, startOfDay(now), now)).then(
+    lifetime.still(fetchHistory(app.api, deviceId, startOfDay(now), now)).then(
       (answer) => {
         state.subtitle = `${HISTORY_TEXTS.entryToday} ${durationText(answer.heatingSeconds)}`;
         state.shown = true;

@@ -1,4 +1,4 @@
-import type { HistorySeries } from '../cloud/history-answer';
+import type { HistorySeries } from './answer';
 
 // What the history adds up to: how long the heater heated within a stretch of time, and what that cost
 // in energy and money at its rated power and the account's price.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HistorySeries } from '../cloud/history-answer';
+import type { HistorySeries } from './answer';
 import { durationText, energyKwh, heatingSecondsIn, parsePrice, parseRatedPower } from './figures';
 import { pointAt, readingAt } from './reading';
 import { DAY_MS, HOUR_MS, MAX_SPAN_MS, clampWindow, endOfDay, startOfDay } from './spans';

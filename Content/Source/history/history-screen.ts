@@ -1,6 +1,6 @@
 import { computed, markRaw, reactive, watch } from 'vue';
 import type { CloudApp } from '../cloud/cloud-app';
-import type { HistoryAnswer } from '../cloud/history-answer';
+import { fetchHistory, type HistoryAnswer } from './answer';
 import { heaterNetworkBanner, noNetworkBanner, shownBanners, type Banner } from '../shell/banners';
 import { failureText } from '../shell/failure';
 import type { ScreenContext, ScreenController } from '../shell/screen';
@@ -162,7 +162,7 @@ export function createHistoryScreen(ctx: ScreenContext<CloudApp>): HistoryScreen
     const { from, to } = state.window;
     try {
       app.$Socket.reconnectSocket();
-      const answer = await lifetime.still(app.api.getHistory(deviceId, startOfDay(from), to));
+      const answer = await lifetime.still(fetchHistory(app.api, deviceId, startOfDay(from), to));
       if (fetch !== fetches) return;
       state.answer = markRaw(answer);
       state.ratedPowerSet = answer.ratedPower;

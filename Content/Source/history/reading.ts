@@ -1,4 +1,4 @@
-import type { HistorySeries } from '../cloud/history-answer';
+import type { HistorySeries } from './answer';
 import { durationText } from './figures';
 import { HISTORY_TEXTS } from './texts';
 

@@ -1,4 +1,4 @@
-import type { HistorySeries } from '../../cloud/history-answer';
+import type { HistorySeries } from '../../history/answer';
 
 // The series as the chart draws it: uPlot's columns (time in seconds, water temperature, target) and
 // the stretches of heating it shades behind the lines.

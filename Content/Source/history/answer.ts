@@ -1,4 +1,6 @@
-import { isRecord } from './message-shape';
+import type { CloudApi } from '../cloud/catalogue';
+import { isRecord } from '../cloud/message-shape';
+import { Failure } from '../shell/failure';
 
 // The answer to "getHistory": a heater's history over a span, as columns of equal length (one entry per
 // point). Two kinds of point:
@@ -83,4 +85,19 @@ export function readHistoryAnswer(data: unknown): HistoryAnswer | null {
     ratedPower: orNull(data.ratedPower),
     price: orNull(data.price),
   };
+}
+
+/** A history answer the app cannot read: it fails as any other failure of the request. */
+export const MALFORMED_HISTORY_TEXT = '历史记录读取失败';
+
+/** Asks the relay for the heater's history and reads its answer. */
+export async function fetchHistory(
+  api: Pick<CloudApi, 'getHistory'>,
+  deviceId: string,
+  from: number,
+  to: number,
+): Promise<HistoryAnswer> {
+  const answer = readHistoryAnswer(await api.getHistory(deviceId, from, to));
+  if (!answer) throw new Failure(MALFORMED_HISTORY_TEXT);
+  return answer;
 }
