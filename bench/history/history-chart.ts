@@ -74,10 +74,7 @@ async function appRound(page: Page): Promise<{ ms: number; openMs: number; serie
       const series = state.answer.series;
       lab.app.nav.GOTO('/About');
       // The screen fades out: the next round starts once its chart is gone.
-      await new Promise<void>((resolve) => {
-        const gone = () => (document.querySelector(chart) ? setTimeout(gone, 20) : resolve());
-        gone();
-      });
+      while (document.querySelector(chart)) await new Promise((resolve) => setTimeout(resolve, 20));
       return { ms: at - answered, openMs: at - started, series, width };
     },
     { path: `/Family/Device/History/${HEATER}`, drawn: DRAWN, chart: CHART, paintedWhen: PAINTED_WHEN },

@@ -49,6 +49,8 @@ export interface HistoryScreenState {
   readonly empty: boolean;
   reading: Reading | null;
   readonly banners: Banner[];
+  /** What the chart shows, in words: for a screen reader. */
+  readonly chartLabel: string;
   /** The day the day's figure is of: the day read, or the window's last. */
   readonly dayText: string;
   readonly heatingDay: string;
@@ -122,6 +124,9 @@ export function createHistoryScreen(ctx: ScreenContext<CloudApp>): HistoryScreen
       reading: null as Reading | null,
       banners: computed(() =>
         shownBanners([noNetworkBanner(app.state.network), heaterNetworkBanner(app.state.network)]),
+      ),
+      chartLabel: computed(
+        () => `${texts.legendTemp}: ${momentText(state.window.from)} - ${momentText(state.window.to)}`,
       ),
       dayText: computed(() => momentText(day.value).split(' ')[0]),
       heatingDay: computed(() => {
