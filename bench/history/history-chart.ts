@@ -2,9 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../e2e/harness';
-import { startStack, type Stack } from '../../lab/src/stack';
-import { silentLogger } from '../../relay/src/log/logger';
-import { readDevicesFile } from '../../relay/src/settings';
+import type { Stack } from '../../lab/src/stack';
+import { startAppStack } from '../web/app-stack';
 import { withTimeout } from '../lib/bounded';
 import { REPO_ROOT } from '../lib/child';
 import { FIGURES, median, type Measured } from '../lib/figures';
@@ -115,20 +114,11 @@ export async function measureHistoryChart(
   builds: WebBuilds,
   options: HistoryChartOptions,
 ): Promise<Measured> {
-  const quiet = () => undefined;
   let stack: Stack | undefined;
   let browser: Browser | undefined;
   try {
-    stack = await startStack({
-      relay: {
-        port: 0,
-        dbPath: ':memory:',
-        devices: readDevicesFile(join(REPO_ROOT, 'heater/demo-devices.json'), quiet),
-        demo: { seed: true, phone: DEMO.phone, password: DEMO.password },
-        log: silentLogger,
-      },
-      heaters: { heatersFile: join(REPO_ROOT, 'heater/demo-heaters.json'), randomPorts: true, log: quiet },
-      lab: { ports: [0], distDir: builds.app.dir, log: quiet },
+    stack = await startAppStack(builds.app.dir, {
+      demo: { seed: true, phone: DEMO.phone, password: DEMO.password },
     });
     browser = await withTimeout(launchBrowser(), 60_000, 'starting Chromium');
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
