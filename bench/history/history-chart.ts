@@ -45,6 +45,8 @@ const DRAWN = '[data-part="history-chart"][data-drawn]:not([data-drawn="0"])';
 const CHART = '[data-part="history-chart"]';
 
 async function appRound(page: Page): Promise<{ ms: number; openMs: number; series: unknown; width: number }> {
+  // A page in the background paints once a second at most: each side is measured in front.
+  await page.bringToFront();
   return page.evaluate(
     async ({ path, drawn, chart, paintedWhen }) => {
       type Api = { getHistory(...args: unknown[]): Promise<unknown> };
@@ -81,6 +83,7 @@ async function appRound(page: Page): Promise<{ ms: number; openMs: number; serie
 }
 
 async function bareRound(page: Page, series: unknown, width: number): Promise<number> {
+  await page.bringToFront();
   return page.evaluate(
     async ({ series, width, paintedWhen }) => {
       const s = series as { t: number[]; temp: (number | null)[]; target: (number | null)[] };
