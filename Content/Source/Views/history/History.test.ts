@@ -13,8 +13,6 @@ import History from './History.vue';
 vi.mock('vant/es/button/style/index', () => ({}));
 vi.mock('vant/es/cell/style/index', () => ({}));
 vi.mock('vant/es/cell-group/style/index', () => ({}));
-vi.mock('vant/es/tab/style/index', () => ({}));
-vi.mock('vant/es/tabs/style/index', () => ({}));
 vi.mock('vant/es/icon/style/index', () => ({}));
 vi.mock('vant/es/notice-bar/style/index', () => ({}));
 vi.mock('vant/es/slider/style/index', () => ({}));
