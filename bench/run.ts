@@ -4,6 +4,8 @@ import { DIRECT_WRITE_FULL, measureDirectWrite } from './direct/direct-write';
 import { FIGURES, notMeasured, type Figure, type FigureKey } from './lib/figures';
 import { reportLines } from './lib/report';
 import { runSeed } from './lib/seeded';
+import { HISTORY_CHART_FULL, measureHistoryChart } from './history/history-chart';
+import { HISTORY_YEAR_FULL, measureHistoryYear } from './history/history-year';
 import { CTRL_FULL, measureCtrl } from './relay/ctrl';
 import { FAN_OUT_FULL, measureFanOut } from './relay/fan-out';
 import { FLEET_CTRL_FULL, FLEET_FAN_OUT_FULL, measureFleetCtrl, measureFleetFanOut } from './relay/fleet';
@@ -56,6 +58,8 @@ function setUp(seed: number): Record<FigureKey, Measure> {
     fleetFanOut: () => measureFleetFanOut({ ...FLEET_FAN_OUT_FULL, seed }),
     fleetCtrl: () => measureFleetCtrl({ ...FLEET_CTRL_FULL, seed }),
     signIns: () => measureSignIns(SIGN_INS_FULL),
+    historyYear: () => measureHistoryYear(HISTORY_YEAR_FULL),
+    historyChart: async () => measureHistoryChart(await builds(), HISTORY_CHART_FULL),
   };
 }
 

@@ -38,6 +38,9 @@ export const Reasons = {
   nameHidden: 'the name holds a hidden or direction-changing character',
   nameLength: 'the name must have 1 to 40 characters',
   nameInvisible: 'the name must have a visible character',
+  unknownDevice: 'unknown device',
+  reversedSpan: 'the span ends before it starts',
+  spanTooLong: 'the span is longer than the history',
 } as const;
 
 /** "addDevice" for a heater not fresh from setup: shown on the add-device screen as it comes. */

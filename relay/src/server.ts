@@ -40,6 +40,8 @@ import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
 import { openStore, type Sheets, type Store } from './store';
 import { isPostgresUrl } from './store/engine';
+import { historyHandlers } from './history/handlers';
+import { History, type HistorySettings } from './history/history';
 import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
 import { LoadCounters } from './load/counters';
@@ -48,8 +50,12 @@ import { loadSettingsWith, type LoadOptions } from './load/load-settings';
 import { metricsReader } from './load/metrics';
 
 export type RelayOptions = Partial<
-  Omit<RelaySettings, 'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections' | 'load'>
+  Omit<
+    RelaySettings,
+    'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections' | 'load' | 'history'
+  >
 > & {
+  history?: Partial<HistorySettings>;
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
   limits?: Partial<LimitRules>;
@@ -65,6 +71,8 @@ export interface Relay {
   readonly port: number;
   readonly settings: RelaySettings;
   readonly store: Store;
+  /** The heaters' history; null on a relay started without it. */
+  readonly history: History | null;
   /** The text messages sent (development provider; empty with any other provider). */
   readonly sms: SmsOutbox;
   /** Creates an account with its house (or sets the password of an existing one). */
@@ -103,6 +111,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     connections: { ...defaults.connections, ...options.connections },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
     passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
+    history: { ...defaults.history, ...options.history },
     load: loadSettingsWith(options.load, defaults.load),
   };
 }
@@ -172,6 +181,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   sessions.onHouseWatched((houseId, watched) => {
     if (!watched) hub.forgetHouse(houseId);
   });
+  const history = settings.history.enabled ? new History({ store, settings: settings.history, log }) : null;
+  if (history) hub.watch((deviceId, sheets, online) => history.heaterChanged(deviceId, sheets, online));
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
   const passwords = createPasswords(settings.scrypt, pool);
   const load = createLoadControl(
@@ -290,7 +301,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   gate.watch(io.engine);
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
   gate.guard(io.of(appNamespace));
-  const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
+  const action = history ? { ...actionHandlers, ...historyHandlers(history) } : actionHandlers;
+  const tables = { auth: authHandlers, action, data: dataHandlers, share: shareHandlers };
   io.of(appNamespace).on('connection', (socket) => serveApp(socket, ctx, tables));
   attachDevices(io.of('/Device'), ctx, gate);
   hub.attach(io.of('/Device'));
@@ -308,7 +320,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const url = `http://${host}:${port}`;
 
   const stopBindDeadlines = enforceBindDeadlines(sessions, settings.connections, floods);
-  const work = await scheduledWork({ store, fleet, hub, access, limits, log });
+  const work = await scheduledWork({ store, fleet, hub, access, limits, log, history });
+  history?.start();
 
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
@@ -325,6 +338,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         http.closeAllConnections();
       });
       clearTimeout(stragglers);
+      await history?.close();
       floods.flush();
       await pool.close();
       await fleet.close();
@@ -345,6 +359,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     name: fleet.name,
     settings,
     store,
+    history,
     sms: outbox ?? emptyOutbox,
     seedAccount,
     provisionDevice,

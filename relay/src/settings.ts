@@ -7,6 +7,7 @@ import { defaultLimitRules, type LimitRules } from './limits/rules';
 import { modeProblems, relayModes, type RelayMode } from './mode';
 import { httpSmsDefaults, type HttpSmsSettings } from './sms/http';
 import type { SmsProvider } from './sms/provider';
+import { defaultHistorySettings, type HistorySettings } from './history/history';
 import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
 
 /** A heater the relay knows: it may connect with this id and key. */
@@ -77,6 +78,8 @@ export interface RelaySettings {
   trustedProxies: string[];
   /** The relay's log (escaped, masked and redacted by the logger itself). */
   log: Logger;
+  /** The heaters' history: how long changes and minute summaries are kept. */
+  history: HistorySettings;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
   pictureText?: () => string;
 }
@@ -118,6 +121,7 @@ export function inProcessDefaults(): RelaySettings {
     trustedProxies: [],
     claimWindowMs: 10 * 60_000,
     log: createLogger({ level: 'info', format: 'pretty' }),
+    history: { ...defaultHistorySettings },
   };
 }
 
@@ -158,6 +162,12 @@ function commaList(value: string): string[] {
 function count(value: string, name: string): number {
   const number = Number(value);
   if (!Number.isInteger(number) || number < 0) throw new SettingsError(`${name}: not a count: ${value}`);
+  return number;
+}
+
+function days(value: string, name: string): number {
+  const number = count(value, name);
+  if (number < 1 || number > 3660) throw new SettingsError(`${name}: 1 to 3660 days: ${value}`);
   return number;
 }
 
@@ -309,6 +319,11 @@ export function loadSettings(
     .split(',')
     .map((peer) => peer.trim())
     .filter(Boolean);
+  settings.history.changeDays = days(get('VANDREL_HISTORY_CHANGE_DAYS', '7'), 'VANDREL_HISTORY_CHANGE_DAYS');
+  settings.history.minuteDays = days(
+    get('VANDREL_HISTORY_MINUTE_DAYS', '400'),
+    'VANDREL_HISTORY_MINUTE_DAYS',
+  );
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createHeaterFleet, readDevicesFile, type HeaterFleet } from '../../../heater/src/index';
+import type { RelayOptions } from '../../../relay/src/server';
 import { startRelay, type TestRelay } from '../../../relay/src/testing/harness';
 import type { PhoneState } from '../platform/node/phone';
 import type { ScreenController } from '../shell/screen';
@@ -72,8 +73,9 @@ export function demoFleet(relayUrl: string): Promise<HeaterFleet> {
   });
 }
 
-export async function startCloudWorld(): Promise<CloudWorld> {
-  const relay = await startRelay({ devices: demoDevices(), demo: { seed: true } });
+/** `relay`: settings of the relay beyond the demo's (one without the history, say). */
+export async function startCloudWorld(options: { relay?: RelayOptions } = {}): Promise<CloudWorld> {
+  const relay = await startRelay({ devices: demoDevices(), demo: { seed: true }, ...options.relay });
   let fleet: HeaterFleet;
   try {
     fleet = await demoFleet(relay.url);

@@ -19,6 +19,9 @@ import { SheetWrites } from './sheet-writes';
 
 export type CtrlResult = { ok: true } | { ok: false; reason: string };
 
+/** Hears a heater's latest items (not to be changed) and whether it is connected. */
+export type HeaterWatch = (deviceId: string, sheets: Readonly<Sheets>, online: boolean) => void;
+
 /** The room of the heaters' namespace a heater's link is in, on whatever process holds it. */
 export const deviceRoom = (deviceId: string) => `device:${deviceId}`;
 
@@ -63,6 +66,7 @@ export class DeviceHub {
   private readonly asked = new Map<string, (result: CtrlResult) => void>();
   /** The heaters of each house with connections here, as they were last loaded for it. */
   private readonly watched = new Map<string, readonly string[]>();
+  private readonly watches: HeaterWatch[] = [];
   readonly pushes: HousePushes;
   readonly answers: HouseAnswers;
 
@@ -105,6 +109,15 @@ export class DeviceHub {
     } else if (message.kind === 'ctrlDone') this.asked.get(message.id)?.(message.result);
   }
 
+  /**
+   * Hears the heaters whose link this process holds: their items after each report and change, when
+   * they connect, and when they go (and no other process of the fleet holds them by then). A heater
+   * whose process is gone without a word is heard going by the process that finds it gone.
+   */
+  watch(watch: HeaterWatch): void {
+    this.watches.push(watch);
+  }
+
   /** The heaters' namespace, where an older link of a heater on another relay of the fleet is closed. */
   attach(devices: Namespace): void {
     this.devicesNsp = devices;
@@ -144,7 +157,10 @@ export class DeviceHub {
   /** A process of the fleet is gone: its heaters that did not come back elsewhere go offline. */
   async reap(process: string): Promise<number> {
     const reaped = await this.liveSheets.reap(process);
-    for (const { deviceId, seq } of reaped) await this.tellOffline(deviceId, seq);
+    for (const { deviceId, seq } of reaped) {
+      await this.tellOffline(deviceId, seq);
+      this.tellWatches(deviceId, this.liveSheets.peek(deviceId)?.sheets, false);
+    }
     return reaped.length;
   }
 
@@ -193,6 +209,7 @@ export class DeviceHub {
       this.log.info('heater online', { deviceId });
       this.tell(deviceId, [], [{ sheet: 'dispItems', name: networkStatus, value: 'online' }]);
     }
+    this.tellWatches(deviceId, heater.sheets, true);
   }
 
   disconnected(deviceId: string, socket: Socket): void {
@@ -205,6 +222,7 @@ export class DeviceHub {
       const seq = await this.liveSheets.release(deviceId);
       if (seq === null) return;
       this.log.info('heater offline', { deviceId });
+      this.tellWatches(deviceId, this.liveSheets.peek(deviceId)?.sheets, false);
       await this.tellOffline(deviceId, seq);
     });
   }
@@ -242,6 +260,7 @@ export class DeviceHub {
       this.writes.queue(deviceId, sheet, items);
     }
     this.tell(deviceId, Object.keys(next) as SheetName[], changes, next);
+    if (changes.length > 0) this.tellWatches(deviceId, heater.sheets, true);
   }
 
   change(deviceId: string, change: Change): void {
@@ -259,6 +278,7 @@ export class DeviceHub {
     this.answers.changed(deviceId);
     this.writes.queue(deviceId, change.sheet, items);
     this.tell(deviceId, [change.sheet], [change]);
+    this.tellWatches(deviceId, heater.sheets, true);
   }
 
   /**
@@ -321,6 +341,17 @@ export class DeviceHub {
     this.pushes.flushHeld();
     await this.news.settled();
     await this.writes.flush();
+  }
+
+  private tellWatches(deviceId: string, sheets: Readonly<Sheets> | undefined, online: boolean): void {
+    const seen = sheets ?? { ctrlItems: {}, dispItems: {}, configItems: {} };
+    for (const watch of this.watches) {
+      try {
+        watch(deviceId, seen, online);
+      } catch (error) {
+        this.log.error('heater watch failed', { deviceId, error });
+      }
+    }
   }
 
   /** The heater's sheets, if this process holds its link. */

@@ -1,4 +1,5 @@
 import type { DeviceHub } from '../devices/hub';
+import { PRUNE_EVERY_MS, type History } from '../history/history';
 import type { Limits } from '../limits/limits';
 import type { Logger } from '../log/logger';
 import type { Store } from '../store';
@@ -18,6 +19,8 @@ export interface ScheduledWorkParts {
   access: Access;
   limits: Limits;
   log: Logger;
+  /** The heaters' history, when the relay keeps one: its pruning. */
+  history?: History | null;
   /** How often each process looks for work due. */
   tickMs?: number;
   /** The clock (tests run it by hand). */
@@ -60,6 +63,17 @@ export async function scheduledWork(
       },
     },
   ];
+  const history = parts.history;
+  if (history) {
+    // What the history keeps no longer goes, in the claiming transaction.
+    jobs.push({
+      job: {
+        name: 'history-prune',
+        everyMs: PRUNE_EVERY_MS,
+        run: async (tx, at) => void (await history.prune(tx, at)),
+      },
+    });
+  }
   const members = fleet.members;
   if (members) {
     // A process gone without a word (killed, its machine down): its heaters that did not come back

@@ -53,6 +53,10 @@ describe.each(Object.entries(engines))('schema steps on %s', (_name, location) =
     expect(await tables(engine)).toEqual([
       'accounts',
       'devices',
+      'history_account_settings',
+      'history_changes',
+      'history_device_settings',
+      'history_minutes',
       'houses',
       'limits',
       'schedule',

@@ -124,6 +124,54 @@ export const migrations: readonly Step[] = [
       .addColumn('ran_by', 'text')
       .execute();
   },
+
+  // The heaters' history (relay/src/history/): their changes, their minute summaries and the two
+  // settings of the energy figures. The changes and summaries are read by their key alone: SQLite
+  // keeps them in the key's own tree (no rowid), which halves what a row costs.
+  async ({ db, dialect, epoch, fraction }) => {
+    const byKey = (table: Table) => (dialect === 'sqlite' ? table.modifyEnd(sql`WITHOUT ROWID`) : table);
+    await byKey(
+      db.schema
+        .createTable('history_changes')
+        .addColumn('device_id', 'text', (col) => col.notNull())
+        .addColumn('at', epoch, (col) => col.notNull())
+        .addColumn('temp', 'integer')
+        .addColumn('target', 'integer')
+        .addColumn('power', 'integer')
+        .addColumn('heating', 'integer', (col) => col.notNull())
+        .addColumn('gear', 'integer')
+        .addColumn('online', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('history_changes_key', ['device_id', 'at']),
+    ).execute();
+    await db.schema.createIndex('history_changes_by_time').on('history_changes').column('at').execute();
+    await byKey(
+      db.schema
+        .createTable('history_minutes')
+        .addColumn('device_id', 'text', (col) => col.notNull())
+        .addColumn('minute', 'integer', (col) => col.notNull())
+        .addColumn('temp_min', 'integer')
+        .addColumn('temp_max', 'integer')
+        .addColumn('temp_last', 'integer')
+        .addColumn('target', 'integer')
+        .addColumn('heating_s', 'integer', (col) => col.notNull())
+        .addColumn('gear', 'integer')
+        .addColumn('online', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('history_minutes_key', ['device_id', 'minute']),
+    ).execute();
+    await db.schema.createIndex('history_minutes_by_time').on('history_minutes').column('minute').execute();
+    await db.schema
+      .createTable('history_device_settings')
+      .addColumn('device_id', 'text', (col) => col.primaryKey().references('devices.id').onDelete('cascade'))
+      .addColumn('rated_power', 'integer', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('history_account_settings')
+      .addColumn('account_id', 'integer', (col) =>
+        col.primaryKey().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('price', fraction, (col) => col.notNull())
+      .execute();
+  },
 ];
 
 export class SchemaError extends Error {}

@@ -66,6 +66,43 @@ export interface ScheduleTable {
   ran_by: string | null;
 }
 
+/** A heater's signals from `at` until its next change (see history/rows.ts). */
+export interface HistoryChangesTable {
+  device_id: string;
+  at: number;
+  temp: number | null;
+  target: number | null;
+  power: number | null;
+  heating: number;
+  gear: number | null;
+  online: number;
+}
+
+/** One minute of a heater summed up (`minute`: epoch minutes). */
+export interface HistoryMinutesTable {
+  device_id: string;
+  minute: number;
+  temp_min: number | null;
+  temp_max: number | null;
+  temp_last: number | null;
+  target: number | null;
+  heating_s: number;
+  gear: number | null;
+  online: number;
+}
+
+export interface HistoryDeviceSettingsTable {
+  device_id: string;
+  /** Watts. */
+  rated_power: number;
+}
+
+export interface HistoryAccountSettingsTable {
+  account_id: number;
+  /** Per kWh. */
+  price: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -74,4 +111,8 @@ export interface Schema {
   shares: SharesTable;
   limits: LimitsTable;
   schedule: ScheduleTable;
+  history_changes: HistoryChangesTable;
+  history_minutes: HistoryMinutesTable;
+  history_device_settings: HistoryDeviceSettingsTable;
+  history_account_settings: HistoryAccountSettingsTable;
 }

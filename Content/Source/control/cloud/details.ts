@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { CloudApp } from '../../cloud/cloud-app';
 import type { DeviceRecord } from '../../cloud/module-state';
+import { createHistoryEntry, type HistoryEntry } from '../../history/entry';
 import {
   NO_NETWORK_BANNER,
   heaterNetworkBanner,
@@ -125,6 +126,8 @@ export interface DetailsState {
 
 export interface DetailsController extends ScreenController {
   readonly state: DetailsState;
+  /** The "历史记录" card under the temperature. */
+  readonly history: HistoryEntry;
   refresh(): Promise<void>;
   switchPower(): Promise<void>;
   /** A switch was flipped: its new value is already in the record. */
@@ -289,10 +292,12 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
   followUpdateTriggers(app, lifetime, update, { rereadOnBind: true, resetOverlayOnNetworkLoss: false });
 
   void update.refresh();
+  const history = createHistoryEntry(app, lifetime, deviceId);
 
   return {
     name: 'Controllers.Family.Device.Details',
     state,
+    history,
     refresh: () => update.refresh(),
 
     async switchPower() {
