@@ -47,6 +47,10 @@ const APP_AREAS: readonly AppArea[] = [
     load: () => import('../control/screens').then((area) => area.controlScreens),
   },
   {
+    screens: ['Controllers.Family.Device.Programs'],
+    load: () => import('../programs/screens').then((area) => area.programsScreens),
+  },
+  {
     screens: [
       'Controllers.Family.DirectControl',
       'Controllers.Family.Device.P2pTimerSwitch',

@@ -10,6 +10,7 @@ export type ScreenName =
   | 'Controllers.Family.Device.Details'
   | 'Controllers.Family.Device.DetailsTimerSwitch'
   | 'Controllers.Family.Device.DetailsMoreSwitch'
+  | 'Controllers.Family.Device.Programs'
   | 'Controllers.Family.DirectControl'
   | 'Controllers.Family.Device.P2pTimerSwitch'
   | 'Controllers.Family.Device.P2pMoreSwitch'
@@ -50,6 +51,11 @@ export const ROUTES: readonly RouteEntry[] = Object.freeze([
     path: '/Family/Device/DetailsMore/:DeviceId',
     screen: 'Controllers.Family.Device.DetailsMoreSwitch',
     layout: 'DetailsMoreSwitch',
+  },
+  {
+    path: '/Family/Device/Programs/:DeviceId',
+    screen: 'Controllers.Family.Device.Programs',
+    layout: 'DevicePrograms',
   },
   { path: '/Family/DirectControl', screen: 'Controllers.Family.DirectControl', layout: 'iosDirect' },
   {

@@ -19,6 +19,7 @@ export const LATER_LAYOUTS: Readonly<Record<string, LayoutLoader>> = {
   DetailsGear: () => import('../control/DetailsGear.vue'),
   DetailsTimerSwitch: () => import('../control/DetailsTimerSwitch.vue'),
   DetailsMoreSwitch: () => import('../control/DetailsMoreSwitch.vue'),
+  DevicePrograms: () => import('../programs/DevicePrograms.vue'),
   iosDirect: () => import('../direct/iosDirect.vue'),
   P2pTimerSwitch: () => import('../direct/P2pTimerSwitch.vue'),
   iosDirectMore: () => import('../direct/iosDirectMore.vue'),
