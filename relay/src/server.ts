@@ -32,6 +32,10 @@ import {
   type RelaySettings,
   type ScryptParams,
 } from './settings';
+import { systemProgramClock } from './programs/engine';
+import { noHistory } from './programs/estimate';
+import { programHandlers } from './programs/requests';
+import { createPrograms, type Programs } from './programs/service';
 import { DevSmsProvider } from './sms/dev';
 import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
@@ -56,6 +60,8 @@ export interface Relay {
   readonly port: number;
   readonly settings: RelaySettings;
   readonly store: Store;
+  /** The heater programs: their store and the engine running them. */
+  readonly programs: Programs;
   /** The text messages sent (development provider; empty with any other provider). */
   readonly sms: SmsOutbox;
   /** Creates an account with its house (or sets the password of an existing one). */
@@ -120,6 +126,17 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const sessions = new Sessions(turnEnd);
   const access = createAccess(store);
   const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd);
+  const programs = createPrograms({
+    store,
+    access,
+    sessions,
+    hub,
+    clock: settings.programsClock ?? systemProgramClock,
+    rates: settings.heatingRates ?? noHistory,
+    defaultZone: settings.defaultTimeZone,
+    runner: `relay-${process.pid}-${Math.random().toString(36).slice(2, 8)}`,
+    log,
+  });
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
   const passwords = createPasswords(settings.scrypt, pool);
   const limits = new Limits(new MemoryBuckets(), store.limits);
@@ -189,7 +206,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   gate.watch(io.engine);
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
   gate.guard(io.of('/WebRelay'));
-  const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
+  const tables = {
+    auth: authHandlers,
+    action: { ...actionHandlers, ...programHandlers(programs) },
+    data: dataHandlers,
+    share: shareHandlers,
+  };
   io.of('/WebRelay').on('connection', (socket) => serveApp(socket, ctx, tables));
   attachDevices(io.of('/Device'), ctx, gate);
 
@@ -205,6 +227,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const url = `http://${host}:${port}`;
 
   const stopBindDeadlines = enforceBindDeadlines(sessions, settings.connections, floods);
+  // What came due while the relay was down runs now; heaters that come back get what they missed.
+  await programs.start();
   const sweep = setInterval(() => {
     store.tokens.removeExpired(Date.now());
     limits.sweep();
@@ -216,6 +240,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     closing ??= (async () => {
       clearInterval(sweep);
       stopBindDeadlines();
+      programs.stop();
+      await programs.engine.idle();
       sessions.disconnectAll();
       hub.closeAll();
       await new Promise<void>((resolve) => {
@@ -235,6 +261,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     port,
     settings,
     store,
+    programs,
     sms: outbox ?? emptyOutbox,
     seedAccount,
     provisionDevice,

@@ -1,4 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
+import type { ProgramClock } from './programs/engine';
+import type { HeatingRates } from './programs/estimate';
+import { isKnownZone } from './programs/zone-time';
 import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
 import type { PoolSettings } from './auth/password-pool';
 import { trustedProxies } from './limits/client-address';
@@ -67,6 +70,12 @@ export interface RelaySettings {
   log: Logger;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
   pictureText?: () => string;
+  /** The time zone heater programs run in for an account whose phone has not said its own. */
+  defaultTimeZone: string;
+  /** The clock heater programs run on; in-process only, so tests can run a week in seconds. */
+  programsClock?: ProgramClock;
+  /** Where estimates of heating times learn from; in-process only (the heaters' history). */
+  heatingRates?: HeatingRates;
 }
 
 // OWASP password-storage guidance for scrypt: N=2^17, r=8, p=1. One hash then takes 128 MiB, so the
@@ -101,6 +110,7 @@ export function inProcessDefaults(): RelaySettings {
     trustedProxies: [],
     claimWindowMs: 10 * 60_000,
     log: createLogger({ level: 'info', format: 'pretty' }),
+    defaultTimeZone: 'Asia/Shanghai',
   };
 }
 
@@ -266,6 +276,10 @@ export function loadSettings(
     get('VANDREL_CLAIM_WINDOW_MS', String(settings.claimWindowMs)),
     'VANDREL_CLAIM_WINDOW_MS',
   );
+  settings.defaultTimeZone = get('VANDREL_DEFAULT_TIME_ZONE', settings.defaultTimeZone);
+  if (!isKnownZone(settings.defaultTimeZone)) {
+    throw new SettingsError(`VANDREL_DEFAULT_TIME_ZONE: unknown time zone ${settings.defaultTimeZone}`);
+  }
   settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),
