@@ -39,7 +39,7 @@ import { createPrograms, type Programs } from './programs/service';
 import { DevSmsProvider } from './sms/dev';
 import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
-import { createStore, type Store } from './store';
+import { createStore, type Sheets, type Store } from './store';
 import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
 
@@ -71,6 +71,8 @@ export interface Relay {
   /** Puts a known heater into the house of an account, as if its owner had added it. */
   placeDevice(deviceId: string, telNo: string, alias?: string): string;
   isDeviceOnline(deviceId: string): boolean;
+  /** The heater's latest values as the relay holds them. */
+  heaterSheets(deviceId: string): Sheets;
   close(): Promise<void>;
 }
 
@@ -267,6 +269,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     provisionDevice,
     placeDevice,
     isDeviceOnline: (deviceId) => hub.isOnline(deviceId),
+    heaterSheets: (deviceId) => hub.sheetsOf(deviceId),
     close,
   };
 }

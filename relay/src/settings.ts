@@ -59,6 +59,8 @@ export interface RelaySettings {
   tokenTtlMs: number;
   ctrlTimeoutMs: number;
   requestRate: { perSecond: number; burst: number };
+  /** Messages a heater may send; in-process only (a simulation on a fast clock sends more). */
+  heaterRate: { perSecond: number; burst: number };
   /** The limits of the unauthenticated side, per address and per phone number. */
   limits: LimitRules;
   connections: ConnectionSettings;
@@ -100,6 +102,7 @@ export function inProcessDefaults(): RelaySettings {
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     ctrlTimeoutMs: 5000,
     requestRate: { perSecond: 20, burst: 60 },
+    heaterRate: { perSecond: 50, burst: 200 },
     limits: defaultLimitRules,
     connections: {
       perAddress: 30,

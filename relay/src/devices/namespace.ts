@@ -65,7 +65,8 @@ export function attachDevices(nsp: Namespace, ctx: RelayContext, gate: Connectio
       });
     }
     // A heater reports a few items a second at most; anything far beyond is dropped.
-    const bucket = new TokenBucket(50, 200);
+    const { perSecond, burst } = ctx.settings.heaterRate;
+    const bucket = new TokenBucket(perSecond, burst);
     let dropped = 0;
     socket.use((_packet, next) => {
       if (bucket.take()) return next();

@@ -22,7 +22,7 @@ import { nextDaily, nextScheduleStep, scheduleSteps } from './zone-time';
 // Each heater is looked at when something of its programs is due (and every few minutes while a
 // heating start is being worked out), after a change of its programs, and when it comes back online.
 
-/** While a heating start is ahead by less than this, it is worked out again every REESTIMATE_MS. */
+/** Within this of a ready time its heating start is worked out again every REESTIMATE_MS. */
 const LOOKAHEAD_MS = 24 * 3600_000;
 export const REESTIMATE_MS = 5 * 60_000;
 /** A run that has not reached its temperature this long after its time counts as not reached. */
@@ -300,7 +300,10 @@ export class ProgramEngine {
         this.timer = null;
         this.timerAt = Infinity;
         const now = clock.now();
-        for (const [deviceId, at] of this.wakes) if (at <= now) void this.touch(deviceId);
+        // Looking at a heater sets its next wake again.
+        const due = [...this.wakes].filter(([, at]) => at <= now).map(([deviceId]) => deviceId);
+        for (const deviceId of due) this.wakes.delete(deviceId);
+        for (const deviceId of due) void this.touch(deviceId);
         this.arm();
       },
       Math.max(0, next - clock.now()),
@@ -351,11 +354,9 @@ export class ProgramEngine {
       ? await this.startFor(deviceId, facts, readyAt, target.temp)
       : { startAt: readyAt - 60 * 60_000, estimatedMinutes: 0 };
     if (now < estimate.startAt) {
-      wake.push(
-        estimate.startAt - now < LOOKAHEAD_MS
-          ? Math.min(estimate.startAt, now + REESTIMATE_MS)
-          : estimate.startAt,
-      );
+      // The tank cools meanwhile: close to the moment the estimate is made again every few minutes.
+      const lookAgain = readyAt - now <= LOOKAHEAD_MS ? now + REESTIMATE_MS : readyAt - LOOKAHEAD_MS;
+      wake.push(Math.min(estimate.startAt, lookAgain));
       return;
     }
     if (program === 'away') (target as Away).heatDone = true;
