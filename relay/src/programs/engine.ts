@@ -6,6 +6,7 @@ import {
   heatingStart,
   learnedFactor,
   type HeaterFacts,
+  type HeatingEstimate,
   type HeatingRates,
 } from './estimate';
 import { emptyPrograms, type Away, type DevicePrograms, type ReadyBy } from './model';
@@ -75,6 +76,7 @@ export interface EngineOptions {
 
 /** A ready-by run (or a return from away) under way: heating started, the target not yet reached. */
 interface Tracking {
+  /** `estimatedMinutes`: what the heater's model gave, which the run's real minutes are learnt against. */
   program: 'readyBy' | 'away';
   readyAt: number;
   startedAt: number;
@@ -84,11 +86,6 @@ interface Tracking {
 }
 
 type Stored = DevicePrograms & { tracking?: Tracking };
-
-export interface HeatingEstimate {
-  startAt: number;
-  estimatedMinutes: number;
-}
 
 export class ProgramEngine {
   private readonly queues = new Map<string, Promise<void>>();
@@ -175,8 +172,7 @@ export class ProgramEngine {
         ? []
         : [{ estimatedMinutes: run.estimatedMinutes, actualMinutes: run.actualMinutes }],
     );
-    const minutes = heatingMinutes(facts, target, lookup) * learnedFactor(learnt);
-    return heatingStart(readyAt, minutes);
+    return heatingStart(readyAt, heatingMinutes(facts, target, lookup), learnedFactor(learnt));
   }
 
   private factsOf(deviceId: string): HeaterFacts | null {
@@ -352,7 +348,7 @@ export class ProgramEngine {
     // Without a water temperature (offline, probe fault) the heater is started a little ahead anyway.
     const estimate = facts
       ? await this.startFor(deviceId, facts, readyAt, target.temp)
-      : { startAt: readyAt - 60 * 60_000, estimatedMinutes: 0 };
+      : { startAt: readyAt - 60 * 60_000, modelMinutes: 0 };
     if (now < estimate.startAt) {
       // The tank cools meanwhile: close to the moment the estimate is made again every few minutes.
       const lookAgain = readyAt - now <= LOOKAHEAD_MS ? now + REESTIMATE_MS : readyAt - LOOKAHEAD_MS;
@@ -369,7 +365,7 @@ export class ProgramEngine {
         readyAt,
         startedAt: now,
         target: target.temp,
-        estimatedMinutes: estimate.estimatedMinutes,
+        estimatedMinutes: estimate.modelMinutes,
       };
     }
   }

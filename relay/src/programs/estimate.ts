@@ -119,14 +119,18 @@ export function learnedFactor(runs: readonly RunRecord[]): number {
 
 /** Minutes to start ahead of the estimate, for what the estimate cannot know (water drawn meanwhile). */
 export function safetyMargin(minutes: number): number {
-  return minutes <= 0 ? 0 : 2 + minutes * 0.03;
+  return minutes <= 0 ? 0 : 1 + minutes * 0.02;
 }
 
-/** When to start heating to be at the target at `readyAt`, and the estimate it rests on. */
-export function heatingStart(
-  readyAt: number,
-  estimatedMinutes: number,
-): { startAt: number; estimatedMinutes: number } {
-  const lead = estimatedMinutes + safetyMargin(estimatedMinutes);
-  return { startAt: readyAt - lead * 60_000, estimatedMinutes };
+export interface HeatingEstimate {
+  /** When to start heating to be at the target in time. */
+  startAt: number;
+  /** The minutes the heater's model (or history) gives, before what the runs taught: what runs learn against. */
+  modelMinutes: number;
+}
+
+/** When to start heating to be at the target at `readyAt`: the model's minutes scaled by what the runs taught. */
+export function heatingStart(readyAt: number, modelMinutes: number, factor: number): HeatingEstimate {
+  const minutes = modelMinutes * factor;
+  return { startAt: readyAt - (minutes + safetyMargin(minutes)) * 60_000, modelMinutes };
 }

@@ -104,7 +104,8 @@ describe('away mode', () => {
     await w.runUntil(returnAt + HOUR, {
       onStep: (now) => {
         if (heatingFrom === undefined && w.value('CtrlSwitch') === true) heatingFrom = now;
-        if (heatingFrom !== undefined && reachedAt === undefined && Number(w.value('curTemp')) >= 55) reachedAt = now;
+        if (heatingFrom !== undefined && reachedAt === undefined && Number(w.value('curTemp')) >= 55)
+          reachedAt = now;
       },
     });
     expect(heatingFrom).toBeDefined();
@@ -131,7 +132,10 @@ describe('away mode', () => {
 describe('ready-by', () => {
   it('learns from each morning: the error of the estimate shrinks run by run', async () => {
     // An element that gives the water less than its rating: the model's first estimate is short.
-    const w = await open({ model: { efficiency: 0.7, tankLiters: 60, ratedPowerW: 3000 }, initial: { curTemp: 15 } });
+    const w = await open({
+      model: { efficiency: 0.7, tankLiters: 60, ratedPowerW: 3000 },
+      initial: { curTemp: 15 },
+    });
     await w.request('setReadyBy', {
       deviceId: w.deviceId,
       readyBy: { enabled: true, time: '07:00', temp: 60, repeat: 'daily' },
@@ -151,10 +155,14 @@ describe('ready-by', () => {
       await w.runUntil(morning + 9 * HOUR + 8 * MINUTE, { stepMs: MINUTE });
       w.fleet.draw(w.deviceId, 0);
     }
+    // The first morning the water is late by a quarter of an hour and more; from the second on the
+    // estimate is within a few minutes, and ahead rather than behind (the safety margin).
     const errors = late.map(Math.abs);
-    expect(late[0]).toBeGreaterThan(10);
+    expect(late[0]).toBeGreaterThan(15);
     expect(errors[1]).toBeLessThan(errors[0] / 3);
-    expect(Math.max(...errors.slice(1))).toBeLessThan(5);
+    expect(errors[3]).toBeLessThanOrEqual(errors[1]);
+    expect(Math.max(...late.slice(1))).toBeLessThanOrEqual(0);
+    expect(Math.max(...errors.slice(1))).toBeLessThan(6);
   });
 
   it('shows when heating is expected to start, and runs a one-off once', async () => {
@@ -168,9 +176,14 @@ describe('ready-by', () => {
     // 30 °C at 0.72 °C a minute: about 42 minutes, and a safety margin of about 3.
     expect(readyBy.startAt).toMatch(/^06:1\d$/);
     await w.runUntil(MONDAY_BEFORE_SPRING + 8 * HOUR);
-    expect(Number(w.value('curTemp'))).toBeGreaterThanOrEqual(50);
-    const after = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.readyBy as { enabled: boolean };
+    const after = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.readyBy as {
+      enabled: boolean;
+      last: { reached: boolean; minutesLate: number };
+    };
     expect(after.enabled).toBe(false);
+    expect(after.last.reached).toBe(true);
+    expect(after.last.minutesLate).toBeLessThanOrEqual(0);
+    expect(after.last.minutesLate).toBeGreaterThan(-5);
   });
 });
 
@@ -179,28 +192,37 @@ describe('offline heaters and hand changes', () => {
 
   it('gives a heater back online the step it missed while its slot holds, and not after', async () => {
     const w = await open();
-    await w.request('setSchedule', { deviceId: w.deviceId, schedule: { enabled: true, days: everyDay(morning) } });
-    await w.fleet.setFaults(w.deviceId, { dropCloud: true });
+    await w.request('setSchedule', {
+      deviceId: w.deviceId,
+      schedule: { enabled: true, days: everyDay(morning) },
+    });
+    await w.setOnline(false);
     await w.runUntil(MONDAY_BEFORE_SPRING + 6 * HOUR + 20 * MINUTE);
     expect(w.value('CtrlSwitch')).toBe(false);
-    let steps = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.steps as { status: string }[];
+    let steps = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.steps as {
+      status: string;
+    }[];
     expect(steps[0].status).toBe('missed');
-    await w.fleet.setFaults(w.deviceId, { dropCloud: false });
+    await w.setOnline(true);
     await w.runUntil(MONDAY_BEFORE_SPRING + 6 * HOUR + 25 * MINUTE);
     expect(w.value('CtrlSwitch')).toBe(true);
     steps = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.steps as { status: string }[];
     expect(steps[0].status).toBe('late');
 
-    // Offline through Tuesday's whole slot: nothing is made up afterwards.
+    // Offline through Tuesday's whole slot: the slot's start is not made up afterwards; its end (off
+    // until Wednesday's start) still holds and is delivered, to a heater that stays off.
     await w.runUntil(MONDAY_BEFORE_SPRING + 24 * HOUR + 5 * HOUR);
     await w.owner.request('data', 'ctrl', { deviceId: w.deviceId, name: 'CtrlSwitch', value: false });
-    await w.fleet.setFaults(w.deviceId, { dropCloud: true });
+    await w.setOnline(false);
     await w.runUntil(MONDAY_BEFORE_SPRING + 24 * HOUR + 9 * HOUR);
-    await w.fleet.setFaults(w.deviceId, { dropCloud: false });
+    await w.setOnline(true);
     await w.runUntil(MONDAY_BEFORE_SPRING + 24 * HOUR + 10 * HOUR);
     expect(w.value('CtrlSwitch')).toBe(false);
     steps = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.steps as { status: string }[];
-    expect(steps.slice(0, 2).map((step) => step.status)).toEqual(['missed', 'missed']);
+    expect(steps.slice(0, 2).map((step) => [step.at, step.status])).toEqual([
+      ['2025-03-25T09:00', 'late'],
+      ['2025-03-25T06:00', 'missed'],
+    ]);
   });
 
   it('leaves a hand change alone until the next step', async () => {
@@ -230,14 +252,23 @@ describe('a relay restart', () => {
       deviceId: w.deviceId,
       readyBy: { enabled: true, time: '21:00', temp: 45, repeat: 'daily' },
     });
-    await w.request('setAway', { deviceId: w.deviceId, from: '2025-03-27T09:00', until: '2025-03-28T18:00', temp: 50 });
+    await w.request('setAway', {
+      deviceId: w.deviceId,
+      from: '2025-03-27T09:00',
+      until: '2025-03-28T18:00',
+      temp: 50,
+    });
     const before = (await w.request('getPrograms', { deviceId: w.deviceId })).data!;
 
     await w.restartRelay();
     const after = (await w.request('getPrograms', { deviceId: w.deviceId })).data!;
     expect(after.schedule).toEqual(before.schedule);
     expect(after.readyBy).toMatchObject({ enabled: true, time: '21:00', next: '2025-03-24T21:00' });
-    expect(after.away).toMatchObject({ from: '2025-03-27T09:00', until: '2025-03-28T18:00', state: 'planned' });
+    expect(after.away).toMatchObject({
+      from: '2025-03-27T09:00',
+      until: '2025-03-28T18:00',
+      state: 'planned',
+    });
 
     const changes = await powerChanges(w, MONDAY_BEFORE_SPRING + 9 * HOUR);
     expect(changes).toEqual(['2025-03-24T06:00 on', '2025-03-24T08:00 off']);

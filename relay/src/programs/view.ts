@@ -1,4 +1,4 @@
-import type { HeatingEstimate } from './engine';
+import type { HeatingEstimate } from './estimate';
 import type { DevicePrograms } from './model';
 import type { RunRecordRow, StepRecord } from './store';
 import { clockAt, dateAt, localText } from './zone-time';

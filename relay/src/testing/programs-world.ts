@@ -84,11 +84,16 @@ export interface ProgramsWorld {
   value(name: string): unknown;
   /** Moves both clocks on to `at`: jumps between due moments, a minute at a time while heating. */
   runUntil(at: number, options?: { stepMs?: number; onStep?: (now: number) => void }): Promise<void>;
+  /** Takes the heater's link to the relay down or up, and waits until the relay sees it so. */
+  setOnline(online: boolean): Promise<void>;
   /** Waits for everything the relay is doing for the programs and the heater's latest values. */
   settle(): Promise<void>;
   /** Closes the relay and opens it again on the same database and clock. */
   restartRelay(): Promise<void>;
-  request(type: string, data: Record<string, unknown>): Promise<{ success: boolean; data?: Record<string, unknown>; reason?: string }>;
+  request(
+    type: string,
+    data: Record<string, unknown>,
+  ): Promise<{ success: boolean; data?: Record<string, unknown>; reason?: string }>;
   close(): Promise<void>;
 }
 
@@ -98,7 +103,10 @@ export async function programsWorld(options: ProgramsWorldOptions): Promise<Prog
   const folder = mkdtempSync(join(tmpdir(), 'vandrel-programs-'));
   const dbPath = options.dbPath ?? join(folder, 'relay.sqlite');
   const clock = new ScaledClock(options.start);
-  const device = { ...heaterFixture(`P${Math.random().toString(36).slice(2, 8).toUpperCase()}`), deviceType: options.deviceType ?? 'ZB62KQ0102' };
+  const device = {
+    ...heaterFixture(`P${Math.random().toString(36).slice(2, 8).toUpperCase()}`),
+    deviceType: options.deviceType ?? 'ZB62KQ0102',
+  };
   const relayOptions = {
     dbPath,
     devices: [device],
@@ -128,7 +136,13 @@ export async function programsWorld(options: ProgramsWorldOptions): Promise<Prog
           ratedPowerW: model.ratedPowerW ?? 3000,
           ...(model.efficiency !== undefined ? { efficiency: model.efficiency } : {}),
         },
-        initial: { CtrlSwitch: false, targetTemp: 45, curTemp: 20, HalfHeat: model.gears ?? 3, ...options.initial },
+        initial: {
+          CtrlSwitch: false,
+          targetTemp: 45,
+          curTemp: 20,
+          HalfHeat: model.gears ?? 3,
+          ...options.initial,
+        },
       },
     ],
     devices: [device],
@@ -137,7 +151,6 @@ export async function programsWorld(options: ProgramsWorldOptions): Promise<Prog
     relayUrl: relay.url,
     joinDelayMs: 10,
     cloudRetryMs: 100,
-
   });
   const heater = fleet.get(device.deviceId)!;
   let owner = await signedInClient(relay, OWNER);
@@ -158,12 +171,26 @@ export async function programsWorld(options: ProgramsWorldOptions): Promise<Prog
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     const sheets = relay.heaterSheets(device.deviceId);
-    const seen = { curTemp: sheets.dispItems.curTemp, power: sheets.ctrlItems.CtrlSwitch, target: sheets.ctrlItems.targetTemp, online: relay.isDeviceOnline(device.deviceId) };
-    const real = { curTemp: heater.heater.value('curTemp'), power: heater.heater.value('CtrlSwitch'), target: heater.heater.value('targetTemp'), online: heater.describe().cloudOnline };
-    throw new Error(`the relay did not catch up with the heater: ${JSON.stringify(seen)} against ${JSON.stringify(real)}`);
+    const seen = {
+      curTemp: sheets.dispItems.curTemp,
+      power: sheets.ctrlItems.CtrlSwitch,
+      target: sheets.ctrlItems.targetTemp,
+      online: relay.isDeviceOnline(device.deviceId),
+    };
+    const real = {
+      curTemp: heater.heater.value('curTemp'),
+      power: heater.heater.value('CtrlSwitch'),
+      target: heater.heater.value('targetTemp'),
+      online: heater.describe().cloudOnline,
+    };
+    throw new Error(
+      `the relay did not catch up with the heater: ${JSON.stringify(seen)} against ${JSON.stringify(real)}`,
+    );
   };
 
-  const heating = () => heater.heater.value('CtrlSwitch') === true && heater.heater.temperature < Number(heater.heater.value('targetTemp'));
+  const heating = () =>
+    heater.heater.value('CtrlSwitch') === true &&
+    heater.heater.temperature < Number(heater.heater.value('targetTemp'));
 
   const world: ProgramsWorld = {
     get relay() {
@@ -178,6 +205,13 @@ export async function programsWorld(options: ProgramsWorldOptions): Promise<Prog
     waterTemp: () => heater.heater.temperature,
     value: (name) => heater.heater.value(name),
     settle,
+    async setOnline(online) {
+      await fleet.setFaults(device.deviceId, { dropCloud: !online });
+      for (let round = 0; round < 1000 && relay.isDeviceOnline(device.deviceId) !== online; round += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      await settle();
+    },
     async runUntil(at, runOptions = {}) {
       await settle();
       while (clock.now() < at) {
@@ -201,6 +235,10 @@ export async function programsWorld(options: ProgramsWorldOptions): Promise<Prog
       await relay.close();
       relay = await startRelay({ ...relayOptions, port: relay.port });
       owner = await signedInClient(relay, OWNER);
+      // The heater finds the relay again by itself, a moment later.
+      for (let round = 0; round < 1000 && !relay.isDeviceOnline(device.deviceId); round += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
       await settle();
     },
     async close() {
