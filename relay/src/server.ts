@@ -210,7 +210,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   gate.guard(io.of('/WebRelay'));
   const tables = {
     auth: authHandlers,
-    action: { ...actionHandlers, ...programHandlers(programs) },
+    action: settings.withoutPrograms ? actionHandlers : { ...actionHandlers, ...programHandlers(programs) },
     data: dataHandlers,
     share: shareHandlers,
   };

@@ -78,6 +78,8 @@ export interface RelaySettings {
   programsClock?: ProgramClock;
   /** Where estimates of heating times learn from; in-process only (the heaters' history). */
   heatingRates?: HeatingRates;
+  /** Serve no program requests: the relay stands in for a cloud without them (in-process only). */
+  withoutPrograms?: boolean;
 }
 
 // OWASP password-storage guidance for scrypt: N=2^17, r=8, p=1. One hash then takes 128 MiB, so the

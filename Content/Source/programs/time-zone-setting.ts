@@ -48,6 +48,8 @@ export interface TimeZoneChoice {
 
 export interface TimeZoneRow {
   shown: boolean;
+  /** The relay has answered whether it keeps a zone, either way. */
+  answered: boolean;
   text: string;
   choosing: boolean;
   choices: TimeZoneChoice[];
@@ -72,6 +74,7 @@ export function timeZoneSetting(app: CloudApp, lifetime: ScreenLifetime): TimeZo
   const phone = phoneTimeZone();
   const state: TimeZoneRow = reactive({
     shown: false,
+    answered: false,
     text: '',
     choosing: false,
     choices: [
@@ -93,9 +96,14 @@ export function timeZoneSetting(app: CloudApp, lifetime: ScreenLifetime): TimeZo
 
   const { network } = app.state;
   if (network.status && !network.qrvssid) {
-    lifetime.still(api.getTimeZone()).then(show, () => {
-      // No row: the relay keeps no time zone, or could not say.
-    });
+    lifetime
+      .still(api.getTimeZone())
+      .then(show, () => {
+        // No row: the relay keeps no time zone, or could not say.
+      })
+      .finally(() => {
+        state.answered = true;
+      });
   }
 
   return {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createHeaterFleet, readDevicesFile, type HeaterFleet } from '../../../heater/src/index';
+import type { RelayOptions } from '../../../relay/src/server';
 import { startRelay, type TestRelay } from '../../../relay/src/testing/harness';
 import type { PhoneState } from '../platform/node/phone';
 import type { ScreenController } from '../shell/screen';
@@ -56,9 +57,10 @@ function demoHeaterEntries(): unknown[] {
   return file.heaters.map((heater) => ({ ...heater, clock: HEATER_CLOCK }));
 }
 
-export async function startCloudWorld(): Promise<CloudWorld> {
+/** `relay`: settings of the relay beyond the demo's (one without the app's own requests, say). */
+export async function startCloudWorld(relayOptions: RelayOptions = {}): Promise<CloudWorld> {
   const devices = readDevicesFile(DEMO_DEVICES);
-  const relay = await startRelay({ devices, demo: { seed: true } });
+  const relay = await startRelay({ devices, demo: { seed: true }, ...relayOptions });
   let fleet: HeaterFleet;
   try {
     fleet = await createHeaterFleet({

@@ -28,7 +28,11 @@ afterEach(() => {
 
 /** One heater that takes every write, slowly enough that the engines overlap. */
 function heaterPort(ownerId: number, writes: string[], clock: ScaledClock): ProgramHeaters {
-  const sheets: Sheets = { ctrlItems: { CtrlSwitch: false, targetTemp: 45 }, dispItems: { curTemp: 40 }, configItems: {} };
+  const sheets: Sheets = {
+    ctrlItems: { CtrlSwitch: false, targetTemp: 45 },
+    dispItems: { curTemp: 40 },
+    configItems: {},
+  };
   return {
     isOnline: () => true,
     sheetsOf: () => sheets,
@@ -97,7 +101,9 @@ describe('three engines over one store', () => {
       `2025-03-${day}T21:00 CtrlSwitch=false`,
     ]);
     expect(writes).toEqual(expected);
-    const runners = first.db.prepare('SELECT runner, COUNT(*) AS steps FROM program_steps GROUP BY runner').all() as {
+    const runners = first.db
+      .prepare('SELECT runner, COUNT(*) AS steps FROM program_steps GROUP BY runner')
+      .all() as {
       runner: string;
       steps: number;
     }[];

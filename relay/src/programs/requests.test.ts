@@ -105,22 +105,40 @@ describe('validation', () => {
     ['six days', emptyWeek().slice(1), 'invalid request'],
     ['a time of 25 o’clock', week([slot('06:00', '25:00')]), 'invalid request'],
   ])('refuses a schedule with %s', async (_label, days, reason) => {
-    const reply = await clients.owner.request('action', 'setSchedule', { deviceId, schedule: { enabled: true, days } });
+    const reply = await clients.owner.request('action', 'setSchedule', {
+      deviceId,
+      schedule: { enabled: true, days },
+    });
     expect(reply).toMatchObject({ success: false, reason });
   });
 
   it('takes slots that meet end to start, and a slot ending at the day’s end', async () => {
     const days = week([slot('06:00', '08:00'), slot('08:00', '09:00', 40, false), slot('22:00', '24:00')]);
-    const reply = await clients.owner.request('action', 'setSchedule', { deviceId, schedule: { enabled: true, days } });
+    const reply = await clients.owner.request('action', 'setSchedule', {
+      deviceId,
+      schedule: { enabled: true, days },
+    });
     expect(reply.success).toBe(true);
     expect((reply.data!.schedule as { days: unknown[][] }).days[0]).toHaveLength(3);
   });
 
   it.each([
-    ['a return before the departure', { from: '2025-03-27T09:00', until: '2025-03-26T18:00' }, 'return before departure'],
+    [
+      'a return before the departure',
+      { from: '2025-03-27T09:00', until: '2025-03-26T18:00' },
+      'return before departure',
+    ],
     ['a return already past', { from: null, until: '2025-03-24T08:00' }, 'return time has passed'],
-    ['a departure already past', { from: '2025-03-23T09:00', until: '2025-03-26T18:00' }, 'departure has passed'],
-    ['a return the clocks skip', { from: null, until: '2025-03-30T02:30' }, 'time does not exist in this time zone'],
+    [
+      'a departure already past',
+      { from: '2025-03-23T09:00', until: '2025-03-26T18:00' },
+      'departure has passed',
+    ],
+    [
+      'a return the clocks skip',
+      { from: null, until: '2025-03-30T02:30' },
+      'time does not exist in this time zone',
+    ],
     ['a return half a year ahead', { from: null, until: '2025-09-30T18:00' }, 'away period too long'],
     ['a return that is no time', { from: null, until: 'tomorrow' }, 'invalid request'],
   ])('refuses an away period with %s', async (_label, period, reason) => {
@@ -129,8 +147,16 @@ describe('validation', () => {
   });
 
   it.each([
-    ['a repeat it does not know', { enabled: true, time: '07:00', temp: 45, repeat: 'weekly' }, 'invalid request'],
-    ['a temperature above 75', { enabled: true, time: '07:00', temp: 90, repeat: 'daily' }, 'temperature out of range'],
+    [
+      'a repeat it does not know',
+      { enabled: true, time: '07:00', temp: 45, repeat: 'weekly' },
+      'invalid request',
+    ],
+    [
+      'a temperature above 75',
+      { enabled: true, time: '07:00', temp: 90, repeat: 'daily' },
+      'temperature out of range',
+    ],
     ['no time', { enabled: true, temp: 45, repeat: 'daily' }, 'invalid request'],
   ])('refuses a ready-by with %s', async (_label, readyBy, reason) => {
     const reply = await clients.owner.request('action', 'setReadyBy', { deviceId, readyBy });

@@ -18,6 +18,8 @@ export const PROGRAMS_ENTRY_TITLE = '日程与离家';
 
 export interface ProgramsEntry {
   shown: boolean;
+  /** The relay has answered the screen's question about the programs, either way. */
+  answered: boolean;
   /** A few words on what runs ("离家中" …); empty when nothing does. */
   summary: string;
 }
@@ -32,7 +34,7 @@ export function programsSummary(view: ProgramsView): string {
 }
 
 export function programsEntry(app: CloudApp, lifetime: ScreenLifetime, deviceId: string): ProgramsEntry {
-  const entry: ProgramsEntry = reactive({ shown: false, summary: '' });
+  const entry: ProgramsEntry = reactive({ shown: false, answered: false, summary: '' });
   const api = createProgramsApi(app.$Socket);
   let asking = false;
 
@@ -47,6 +49,7 @@ export function programsEntry(app: CloudApp, lifetime: ScreenLifetime, deviceId:
     } catch (error) {
       if (failureText(error) === UNKNOWN_REQUEST_REASON) app.log('programs: the relay has none');
     } finally {
+      if (!lifetime.left) entry.answered = true;
       asking = false;
     }
   };
