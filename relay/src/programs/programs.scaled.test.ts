@@ -199,17 +199,13 @@ describe('offline heaters and hand changes', () => {
     await w.setOnline(false);
     await w.runUntil(MONDAY_BEFORE_SPRING + 6 * HOUR + 20 * MINUTE);
     expect(w.value('CtrlSwitch')).toBe(false);
-    let steps = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.steps as {
-      status: string;
-    }[];
+    type Step = { at: string; status: string };
+    let steps = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.steps as Step[];
     expect(steps[0].status).toBe('missed');
     await w.setOnline(true);
     await w.runUntil(MONDAY_BEFORE_SPRING + 6 * HOUR + 25 * MINUTE);
     expect(w.value('CtrlSwitch')).toBe(true);
-    steps = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.steps as {
-      at: string;
-      status: string;
-    }[];
+    steps = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.steps as Step[];
     expect(steps[0].status).toBe('late');
 
     // Offline through Tuesday's whole slot: the slot's start is not made up afterwards; its end (off
@@ -221,10 +217,7 @@ describe('offline heaters and hand changes', () => {
     await w.setOnline(true);
     await w.runUntil(MONDAY_BEFORE_SPRING + 24 * HOUR + 10 * HOUR);
     expect(w.value('CtrlSwitch')).toBe(false);
-    steps = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.steps as {
-      at: string;
-      status: string;
-    }[];
+    steps = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.steps as Step[];
     expect(steps.slice(0, 2).map((step) => [step.at, step.status])).toEqual([
       ['2025-03-25T09:00', 'late'],
       ['2025-03-25T06:00', 'missed'],
