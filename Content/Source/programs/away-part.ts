@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import { PROGRAM_TEMP_RANGE, type AwayPeriod, type ProgramsView } from '../cloud/programs-catalogue';
+import type { AwayPeriod, ProgramsView } from '../cloud/programs-catalogue';
 import { addDays, dateTimeText, joinLocal, splitLocal, upcomingDates } from './local-dates';
 import type { ProgramsPartContext } from './program-screen';
-import { clockOf } from './schedule-rules';
+import { clockOf, programTemp } from './schedule-rules';
 import { AWAY_ERRORS, PROGRAMS_TEXTS, fill } from './texts';
 
 // Away mode on the programs screen: the period being chosen (from now or a chosen day and time, until
@@ -120,9 +120,7 @@ export function createAwayPart(ctx: ProgramsPartContext, heaterTarget: () => unk
           fromDate: today,
           fromTime: splitLocal(view.now).time,
           untilDate: addDays(today, 1),
-          temp: Number.isInteger(target)
-            ? Math.min(PROGRAM_TEMP_RANGE.max, Math.max(PROGRAM_TEMP_RANGE.min, target))
-            : DEFAULT_TEMP,
+          temp: Number.isInteger(target) ? programTemp(target) : DEFAULT_TEMP,
         });
       }
     },
@@ -148,7 +146,7 @@ export function createAwayPart(ctx: ProgramsPartContext, heaterTarget: () => unk
       state.draft[key] = clockOf(picked.hour, picked.minute);
     },
     setTemp(temp) {
-      state.draft.temp = Math.min(PROGRAM_TEMP_RANGE.max, Math.max(PROGRAM_TEMP_RANGE.min, Math.round(temp)));
+      state.draft.temp = programTemp(temp);
     },
     async start() {
       const why = problem();

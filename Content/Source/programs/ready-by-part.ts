@@ -1,13 +1,8 @@
 import { reactive } from 'vue';
-import {
-  PROGRAM_TEMP_RANGE,
-  type ReadyBy,
-  type ReadyByRequest,
-  type ReadyRepeat,
-} from '../cloud/programs-catalogue';
+import type { ReadyBy, ReadyByRequest, ReadyRepeat } from '../cloud/programs-catalogue';
 import { dateText, dateTimeText, splitLocal } from './local-dates';
 import type { ProgramsPartContext } from './program-screen';
-import { clockOf } from './schedule-rules';
+import { clockOf, programTemp } from './schedule-rules';
 import { PROGRAMS_TEXTS, fill } from './texts';
 
 // Hot water ready by a time: the time and temperature chosen, once or every day, and what the relay
@@ -85,7 +80,7 @@ export function createReadyByPart(ctx: ProgramsPartContext): ReadyByPart {
       state.draft.time = clockOf(picked.hour, picked.minute);
     },
     setTemp(temp) {
-      state.draft.temp = Math.min(PROGRAM_TEMP_RANGE.max, Math.max(PROGRAM_TEMP_RANGE.min, Math.round(temp)));
+      state.draft.temp = programTemp(temp);
     },
     setRepeat(repeat) {
       state.draft.repeat = repeat;

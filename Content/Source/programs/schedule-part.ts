@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { PROGRAM_TEMP_RANGE, type ProgramSlot, type WeeklySchedule } from '../cloud/programs-catalogue';
+import type { ProgramSlot, WeeklySchedule } from '../cloud/programs-catalogue';
 import type { ProgramsPartContext } from './program-screen';
 import {
   clockOf,
@@ -8,6 +8,7 @@ import {
   emptySchedule,
   endClockOf,
   minutesOf,
+  programTemp,
   slotProblem,
   withSlot,
 } from './schedule-rules';
@@ -70,9 +71,6 @@ function slotRow(slot: ProgramSlot, index: number): SlotRow {
   const action = slot.on ? `${on} ${slot.temp}°C` : `${off}，${tempAfterOff} ${slot.temp}°C`;
   return { index, times: `${slot.start} – ${slot.end}`, action };
 }
-
-const clamp = (temp: number) =>
-  Math.min(PROGRAM_TEMP_RANGE.max, Math.max(PROGRAM_TEMP_RANGE.min, Math.round(temp)));
 
 export function createSchedulePart(ctx: ProgramsPartContext): SchedulePart {
   const state: SchedulePartState = reactive({
@@ -144,7 +142,7 @@ export function createSchedulePart(ctx: ProgramsPartContext): SchedulePart {
     },
     setSlotTemp(temp) {
       if (!state.editor) return;
-      state.editor.slot.temp = clamp(temp);
+      state.editor.slot.temp = programTemp(temp);
       checkEditor();
     },
     async saveSlot() {

@@ -28,6 +28,11 @@ export function endClockOf(hour: number, minute: number): string {
   return hour === 0 && minute === 0 ? DAY_END : clockOf(hour, minute);
 }
 
+/** A temperature as the programs take it: whole degrees within their range. */
+export function programTemp(temp: number): number {
+  return Math.min(PROGRAM_TEMP_RANGE.max, Math.max(PROGRAM_TEMP_RANGE.min, Math.round(temp)));
+}
+
 export function emptySchedule(): WeeklySchedule {
   return { enabled: false, days: Array.from({ length: DAYS_PER_WEEK }, () => []) };
 }

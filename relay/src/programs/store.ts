@@ -12,8 +12,7 @@ import { readStored, type DevicePrograms } from './model';
 export type StepProgram = 'schedule' | 'away' | 'readyBy';
 export type StepStatus = 'running' | 'done' | 'late' | 'missed' | 'failed';
 
-export interface StepRecord {
-  id: number;
+export interface NewStep {
   deviceId: string;
   program: StepProgram;
   dueAt: number;
@@ -21,18 +20,13 @@ export interface StepRecord {
   temp: number | null;
   /** The step's slot holds until here: it may still be delivered before. */
   holdsUntil: number;
+}
+
+export interface StepRecord extends NewStep {
+  id: number;
   status: StepStatus;
   /** When it was written (or found undeliverable); null for a step only recorded. */
   ranAt: number | null;
-}
-
-export interface NewStep {
-  deviceId: string;
-  program: StepProgram;
-  dueAt: number;
-  power: boolean;
-  temp: number | null;
-  holdsUntil: number;
 }
 
 export interface RunRecordRow {
