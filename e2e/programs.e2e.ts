@@ -35,7 +35,7 @@ describe('programs', () => {
     await entry.getByText('日程与离家').waitFor();
     await shot(phone, 'programs-entry');
     await entry.click();
-    await phone.waitForScreen('Controllers.Family.Device.Programs');
+    await phone.waitForScreen('Controllers.Programs');
     await frame.locator('.header-bar').getByText('日程与离家').waitFor();
     await settled(frame);
 

@@ -47,7 +47,7 @@ const APP_AREAS: readonly AppArea[] = [
     load: () => import('../control/screens').then((area) => area.controlScreens),
   },
   {
-    screens: ['Controllers.Family.Device.Programs'],
+    screens: ['Controllers.Programs'],
     load: () => import('../programs/screens').then((area) => area.programsScreens),
   },
   {

@@ -19,7 +19,7 @@ async function programsScreen(w: CloudWorld) {
   const details = await openGearedHeater(phone, await signIn(phone, w.demo), GEARED_HEATER);
   await waitUntil(() => details.state.programs.shown, 'the programs entry');
   details.openPrograms();
-  const screen = await screenAt<DeviceProgramsController>(phone, `/Family/Device/Programs/${GEARED_HEATER}`);
+  const screen = await screenAt<DeviceProgramsController>(phone, `/Programs/${GEARED_HEATER}`);
   await waitUntil(() => !screen.state.loading && screen.state.canEdit, 'the programs read');
   return { phone, details, screen };
 }

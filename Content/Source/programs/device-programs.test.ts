@@ -7,7 +7,7 @@ import { copyDay, slotProblem } from './schedule-rules';
 
 // The programs screen and the control screens' way to it, over the fake cloud channel.
 
-const PATH = `/Family/Device/Programs/${DEVICE_ID}`;
+const PATH = `/Programs/${DEVICE_ID}`;
 
 function view(overrides: Partial<ProgramsView> = {}): ProgramsView {
   return {

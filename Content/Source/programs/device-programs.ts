@@ -19,7 +19,7 @@ import { dateTimeText, splitLocal } from './local-dates';
 import type { ProgramsPartContext } from './program-screen';
 import { createReadyByPart, type ReadyByPart } from './ready-by-part';
 import { createSchedulePart, type SchedulePart } from './schedule-part';
-import { PROGRAMS_TEXTS, RELAY_REASONS, fill } from './texts';
+import { PROGRAMS_TEXTS, fill, programFailureText } from './texts';
 
 // The programs screen of one heater: its weekly schedule, away mode and hot water ready by a time, as
 // the relay runs them (with the phone switched off), with the latest steps and what went wrong. The
@@ -75,13 +75,6 @@ function stepRow(step: ProgramStep, index: number, today: string): StepRow {
     status: texts[step.status],
     missed: step.status === 'missed' || step.status === 'failed',
   };
-}
-
-/** What the user reads for a refused change: the relay's reason in the app's words where known. */
-export function programFailureText(error: unknown): string {
-  const text = failureText(error);
-  if (Object.hasOwn(RELAY_REASONS, text)) return RELAY_REASONS[text];
-  return text || PROGRAMS_TEXTS.loadFailed;
 }
 
 export function createDevicePrograms(ctx: ScreenContext<CloudApp>): DeviceProgramsController {
@@ -209,7 +202,7 @@ export function createDevicePrograms(ctx: ScreenContext<CloudApp>): DeviceProgra
   void refresh();
 
   return {
-    name: 'Controllers.Family.Device.Programs',
+    name: 'Controllers.Programs',
     state,
     schedule,
     away,

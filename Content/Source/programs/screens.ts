@@ -4,5 +4,5 @@ import { createDevicePrograms } from './device-programs';
 
 // The screens of this area, by their route-table names.
 export const programsScreens: ScreenRegistry<CloudApp> = {
-  'Controllers.Family.Device.Programs': createDevicePrograms,
+  'Controllers.Programs': createDevicePrograms,
 };

@@ -1,3 +1,5 @@
+import { failureText } from '../shell/failure';
+
 // The programs screen's words, in one place.
 
 export const PROGRAMS_TEXTS = Object.freeze({
@@ -111,4 +113,11 @@ export const RELAY_REASONS: Readonly<Record<string, string>> = Object.freeze({
 /** Fills {name} marks of a text. */
 export function fill(text: string, values: Record<string, string | number>): string {
   return text.replace(/\{(\w+)\}/g, (mark, name: string) => (name in values ? String(values[name]) : mark));
+}
+
+/** What the user reads for a refused change: the relay's reason in the app's words where known. */
+export function programFailureText(error: unknown): string {
+  const text = failureText(error);
+  if (Object.hasOwn(RELAY_REASONS, text)) return RELAY_REASONS[text];
+  return text || PROGRAMS_TEXTS.loadFailed;
 }

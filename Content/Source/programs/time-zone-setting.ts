@@ -3,7 +3,7 @@ import type { CloudApp } from '../cloud/cloud-app';
 import { createProgramsApi, phoneTimeZone, type TimeZoneSetting } from '../cloud/programs-catalogue';
 import type { ScreenLifetime } from '../shell/screen-lifetime';
 import { SCREEN_LEFT } from '../shell/screen-lifetime';
-import { programFailureText } from './device-programs';
+import { failureText } from '../shell/failure';
 
 // The account's time zone, which the heater programs run in: the phone's own unless the owner chose
 // one. Shown on the account page only where the relay keeps it; a relay without it shows no row.
@@ -64,6 +64,13 @@ export interface TimeZoneSettingControl {
   choose(value: string): Promise<void>;
 }
 
+/** This module comes with the account page: it words its few failures itself. */
+function zoneFailureText(error: unknown): string {
+  const text = failureText(error);
+  if (text === 'unknown time zone') return '无法识别的时区';
+  return text || '保存失败，请重试';
+}
+
 export function zoneName(zone: string): string {
   const known = COMMON_TIME_ZONES.find(([id]) => id === zone);
   return known ? `${known[1]}（${zone}）` : zone;
@@ -121,7 +128,7 @@ export function timeZoneSetting(app: CloudApp, lifetime: ScreenLifetime): TimeZo
         show(await lifetime.still(api.setTimeZone(value === FOLLOW_PHONE ? null : value)));
         app.notices.showInfo(TIME_ZONE_TEXTS.saved);
       } catch (error) {
-        if (error !== SCREEN_LEFT) app.notices.showError(programFailureText(error));
+        if (error !== SCREEN_LEFT) app.notices.showError(zoneFailureText(error));
       } finally {
         end();
       }

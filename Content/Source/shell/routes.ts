@@ -10,7 +10,7 @@ export type ScreenName =
   | 'Controllers.Family.Device.Details'
   | 'Controllers.Family.Device.DetailsTimerSwitch'
   | 'Controllers.Family.Device.DetailsMoreSwitch'
-  | 'Controllers.Family.Device.Programs'
+  | 'Controllers.Programs'
   | 'Controllers.Family.DirectControl'
   | 'Controllers.Family.Device.P2pTimerSwitch'
   | 'Controllers.Family.Device.P2pMoreSwitch'
@@ -53,9 +53,9 @@ export const ROUTES: readonly RouteEntry[] = Object.freeze([
     layout: 'DetailsMoreSwitch',
   },
   {
-    path: '/Family/Device/Programs/:DeviceId',
-    screen: 'Controllers.Family.Device.Programs',
-    layout: 'DevicePrograms',
+    path: '/Programs/:DeviceId',
+    screen: 'Controllers.Programs',
+    layout: 'Programs',
   },
   { path: '/Family/DirectControl', screen: 'Controllers.Family.DirectControl', layout: 'iosDirect' },
   {

@@ -49,7 +49,7 @@ const programs = (overrides: Partial<ProgramsView> = {}): ProgramsView => ({
 
 async function mountPrograms(view: ProgramsView, ctrl: Record<string, unknown> = {}) {
   const f = await openCloudScreen<DeviceProgramsController>(
-    `/Family/Device/Programs/${DEVICE_ID}`,
+    `/Programs/${DEVICE_ID}`,
     heater(ctrl),
   );
   f.fake.answer('getPrograms', view);

@@ -376,7 +376,7 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
       app.nav.GOTO(routeTo('DetailsTimerSwitch', { DeviceId: deviceId, ...timerRouteTimes(values()) }));
     },
     openPrograms() {
-      app.nav.GOTO(`/Family/Device/Programs/${deviceId}`);
+      app.nav.GOTO(`/Programs/${deviceId}`);
     },
     isEndPointEnabled: (item) => isEndPointEnabled(values(), item, state.smartmodeType, 'control'),
     isOnTimeSet: () => isOnTimeSet(values()),
