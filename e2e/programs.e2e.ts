@@ -47,13 +47,13 @@ describe('programs', () => {
     await pickTime(frame, 6, 30);
     await editor.locator('[data-action="slot-end"]').click();
     await pickTime(frame, 8, 0);
-    const plus = frame.locator('[data-part="slot-temp"] .van-stepper__plus');
+    const plus = frame.locator('[data-part="slot-temp"] [data-temp-step="up"]');
     for (let step = 0; step < 5; step += 1) await plus.click();
     await shot(phone, 'programs-slot-editor');
     await frame.locator('[data-action="slot-save"]').click();
     await settled(frame);
     await shown(frame).locator('[data-slot="0"]').getByText('06:30 – 08:00').waitFor();
-    await shown(frame).locator('[data-switch="schedule"] .van-switch').click();
+    await shown(frame).locator('[data-switch="schedule"] [role="switch"]').click();
     await settled(frame);
     await until(async () => (await stored(system))?.schedule.enabled, true);
 
@@ -61,7 +61,7 @@ describe('programs', () => {
     await shown(frame).locator('[data-action="copy-day"]').click();
     const copy = frame.locator('[data-part="copy-days"]');
     await copy.waitFor();
-    for (const day of [1, 2, 3, 4]) await copy.locator(`[data-copy-day="${day}"]`).click();
+    for (const day of [1, 2, 3, 4]) await copy.locator(`[data-copy-day="${day}"] [role="checkbox"]`).click();
     await shot(phone, 'programs-copy-days');
     await frame.locator('[data-action="copy-confirm"]').click();
     await settled(frame);

@@ -95,6 +95,8 @@ export class ProgramEngine {
   private readonly expected = new Map<string, Map<string, unknown>>();
   /** The heaters that have programs: the only ones whose values the engine follows. */
   private readonly active = new Set<string>();
+  /** The heaters with a run whose water temperature is being watched for its target. */
+  private readonly watched = new Set<string>();
   private timer: unknown = null;
   private timerAt = Infinity;
   private stopped = false;
@@ -149,7 +151,9 @@ export class ProgramEngine {
       (now.power !== before.power && !this.wasExpected(deviceId, 'CtrlSwitch', now.power)) ||
       (now.target !== before.target && !this.wasExpected(deviceId, 'targetTemp', now.target));
     const temp = sheets.dispItems.curTemp;
-    if (byHand || typeof temp === 'number') void this.observe(deviceId, byHand, temp);
+    if (byHand || (this.watched.has(deviceId) && typeof temp === 'number')) {
+      void this.observe(deviceId, byHand, temp);
+    }
   }
 
   /** When heating for the heater's next ready-by run (or return) is expected to start. */
@@ -241,7 +245,13 @@ export class ProgramEngine {
         return;
       }
       await this.options.store.save(deviceId, programs);
+      this.watch(deviceId, programs);
     }).catch(() => undefined);
+  }
+
+  private watch(deviceId: string, programs: Stored): void {
+    if (programs.tracking && programs.tracking.reachedAt === undefined) this.watched.add(deviceId);
+    else this.watched.delete(deviceId);
   }
 
   private async evaluate(deviceId: string): Promise<void> {
@@ -278,6 +288,7 @@ export class ProgramEngine {
     }
 
     if (JSON.stringify(programs) !== before) await store.save(deviceId, programs);
+    this.watch(deviceId, programs);
     const next = Math.min(...wake.filter((at) => at > now));
     if (Number.isFinite(next)) this.wakes.set(deviceId, next);
     this.arm();

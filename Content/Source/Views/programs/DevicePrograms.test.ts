@@ -48,10 +48,7 @@ const programs = (overrides: Partial<ProgramsView> = {}): ProgramsView => ({
 });
 
 async function mountPrograms(view: ProgramsView, ctrl: Record<string, unknown> = {}) {
-  const f = await openCloudScreen<DeviceProgramsController>(
-    `/Programs/${DEVICE_ID}`,
-    heater(ctrl),
-  );
+  const f = await openCloudScreen<DeviceProgramsController>(`/Programs/${DEVICE_ID}`, heater(ctrl));
   f.fake.answer('getPrograms', view);
   await settle();
   const wrapper = mount(DevicePrograms, { props: { controller: f.screen }, attachTo: document.body });
