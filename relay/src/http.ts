@@ -5,6 +5,8 @@ export interface HttpRoutes {
   /** The development text messages, when that provider is on. */
   sms: SmsOutbox | null;
   originAllowed(origin: string): boolean;
+  /** The metrics page, for the readers it allows. */
+  metrics?: { readable(req: IncomingMessage): boolean; render(): string };
 }
 
 function json(res: ServerResponse, status: number, body: unknown, origin?: string): void {
@@ -29,6 +31,13 @@ export function httpHandler(routes: HttpRoutes) {
       return json(res, 403, { error: 'origin not allowed' });
     if (req.method !== 'GET') return json(res, 405, { error: 'method not allowed' }, origin);
     if (url.pathname === '/health') return json(res, 200, { ok: true }, origin);
+    if (url.pathname === '/metrics' && routes.metrics?.readable(req)) {
+      res.writeHead(200, {
+        'content-type': 'text/plain; version=0.0.4; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      return void res.end(routes.metrics.render());
+    }
     if (url.pathname === '/dev/sms' && routes.sms) {
       const since = Number(url.searchParams.get('since') ?? 0);
       const messages = routes.sms.since(Number.isFinite(since) ? since : 0);

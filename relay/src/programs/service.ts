@@ -94,7 +94,8 @@ export function createPrograms(options: ProgramsOptions): Programs {
           programs: shown,
           ...(step ? { step: stepView(step, programs.timeZone) } : {}),
         };
-        sessions.sendToAll(seeing, 'action', { type: 'programsChanged', success: true, data });
+        const message = { type: 'programsChanged', success: true, data };
+        for (const session of seeing) session.send('action', message);
       },
       (error: unknown) => log.error('programs push failed', { deviceId, error }),
     );

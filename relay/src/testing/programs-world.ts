@@ -113,7 +113,7 @@ export async function programsWorld(options: ProgramsWorldOptions): Promise<Prog
     programsClock: clock,
     defaultTimeZone: options.zone,
     // A heater on a clock that jumps sends a day's changes within a second.
-    heaterRate: { perSecond: 100_000, burst: 100_000 },
+    load: { heaterRate: { perSecond: 100_000, burst: 100_000 } },
     ...options.relay,
   };
   let relay = await startRelay(relayOptions);
