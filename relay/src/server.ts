@@ -35,6 +35,10 @@ import {
   type RelaySettings,
   type ScryptParams,
 } from './settings';
+import { systemProgramClock } from './programs/engine';
+import { historyRates, noHistory } from './programs/estimate';
+import { programHandlers } from './programs/requests';
+import { createPrograms, type Programs } from './programs/service';
 import { DevSmsProvider } from './sms/dev';
 import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
@@ -73,6 +77,8 @@ export interface Relay {
   readonly store: Store;
   /** The heaters' history; null on a relay started without it. */
   readonly history: History | null;
+  /** The heater programs; null on a relay started without them. */
+  readonly programs: Programs | null;
   /** The text messages sent (development provider; empty with any other provider). */
   readonly sms: SmsOutbox;
   /** Creates an account with its house (or sets the password of an existing one). */
@@ -181,8 +187,32 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   sessions.onHouseWatched((houseId, watched) => {
     if (!watched) hub.forgetHouse(houseId);
   });
-  const history = settings.history.enabled ? new History({ store, settings: settings.history, log }) : null;
+  const clock = settings.featuresClock ?? systemProgramClock;
+  const history = settings.history.enabled
+    ? new History({ store, settings: settings.history, log, now: () => clock.now() })
+    : null;
   if (history) hub.watch((deviceId, sheets, online) => history.heaterChanged(deviceId, sheets, online));
+  const programs = settings.withoutPrograms
+    ? null
+    : createPrograms({
+        store,
+        access,
+        hub,
+        bus: fleet.bus,
+        clock,
+        // Estimates learn from the heater's own history where there is enough of it.
+        rates:
+          settings.heatingRates ??
+          (history
+            ? historyRates(
+                (deviceId) => history.heatingRates(deviceId),
+                () => clock.now(),
+              )
+            : noHistory),
+        defaultZone: settings.defaultTimeZone,
+        runner: fleet.name,
+        log,
+      });
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
   const passwords = createPasswords(settings.scrypt, pool);
   const load = createLoadControl(
@@ -301,7 +331,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   gate.watch(io.engine);
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
   gate.guard(io.of(appNamespace));
-  const action = history ? { ...actionHandlers, ...historyHandlers(history) } : actionHandlers;
+  const action = {
+    ...actionHandlers,
+    ...(history ? historyHandlers(history) : {}),
+    ...(programs ? programHandlers(programs) : {}),
+  };
   const tables = { auth: authHandlers, action, data: dataHandlers, share: shareHandlers };
   io.of(appNamespace).on('connection', (socket) => serveApp(socket, ctx, tables));
   attachDevices(io.of('/Device'), ctx, gate);
@@ -320,7 +354,17 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const url = `http://${host}:${port}`;
 
   const stopBindDeadlines = enforceBindDeadlines(sessions, settings.connections, floods);
-  const work = await scheduledWork({ store, fleet, hub, access, limits, log, history });
+  // On a clock of a test's own, the test says when the programs look for work due.
+  const work = await scheduledWork({
+    store,
+    fleet,
+    hub,
+    access,
+    limits,
+    log,
+    history,
+    programs: settings.featuresClock ? null : programs,
+  });
   history?.start();
 
   let closing: Promise<void> | undefined;
@@ -329,6 +373,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       await work.stop();
       load.close();
       stopBindDeadlines();
+      await programs?.stop();
       sessions.disconnectAll();
       await hub.closeAll();
       // A peer that no longer reads never ends the closing handshake; it is given a moment.
@@ -360,6 +405,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     settings,
     store,
     history,
+    programs,
     sms: outbox ?? emptyOutbox,
     seedAccount,
     provisionDevice,

@@ -1,4 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
+import type { ProgramClock } from './programs/engine';
+import type { HeatingRates } from './programs/estimate';
+import { isKnownZone } from './programs/zone-time';
 import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
 import type { PoolSettings } from './auth/password-pool';
 import { defaultLoadSettings, type LoadSettings } from './load/load-settings';
@@ -82,6 +85,17 @@ export interface RelaySettings {
   history: HistorySettings;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
   pictureText?: () => string;
+  /** The time zone heater programs run in for an account whose phone has not said its own. */
+  defaultTimeZone: string;
+  /**
+   * The clock the heater programs and the history run on; in-process only, so that tests can run
+   * weeks in seconds. The programs then look for work due only when told (`relay.programs.runDue()`).
+   */
+  featuresClock?: ProgramClock;
+  /** Where estimates of heating times learn from; in-process only (by default the heaters' history). */
+  heatingRates?: HeatingRates;
+  /** Serve no program requests: the relay stands in for a cloud without them (in-process only). */
+  withoutPrograms?: boolean;
 }
 
 // OWASP password-storage guidance for scrypt: N=2^17, r=8, p=1. One hash then takes 128 MiB, so the
@@ -122,6 +136,7 @@ export function inProcessDefaults(): RelaySettings {
     claimWindowMs: 10 * 60_000,
     log: createLogger({ level: 'info', format: 'pretty' }),
     history: { ...defaultHistorySettings },
+    defaultTimeZone: 'Asia/Shanghai',
   };
 }
 
@@ -310,6 +325,10 @@ export function loadSettings(
     get('VANDREL_CLAIM_WINDOW_MS', String(settings.claimWindowMs)),
     'VANDREL_CLAIM_WINDOW_MS',
   );
+  settings.defaultTimeZone = get('VANDREL_DEFAULT_TIME_ZONE', settings.defaultTimeZone);
+  if (!isKnownZone(settings.defaultTimeZone)) {
+    throw new SettingsError(`VANDREL_DEFAULT_TIME_ZONE: unknown time zone ${settings.defaultTimeZone}`);
+  }
   settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
   settings.load.heaterPing = {
     intervalMs: durationOf(get('VANDREL_HEATER_PING_INTERVAL_MS', '3000'), 'VANDREL_HEATER_PING_INTERVAL_MS'),

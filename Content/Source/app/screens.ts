@@ -52,6 +52,10 @@ const APP_AREAS: readonly AppArea[] = [
     load: () => import('../history/screens').then((area) => area.historyScreens),
   },
   {
+    screens: ['Controllers.Programs'],
+    load: () => import('../programs/screens').then((area) => area.programsScreens),
+  },
+  {
     screens: [
       'Controllers.Family.DirectControl',
       'Controllers.Family.Device.P2pTimerSwitch',

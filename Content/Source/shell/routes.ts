@@ -11,6 +11,7 @@ export type ScreenName =
   | 'Controllers.Family.Device.DetailsTimerSwitch'
   | 'Controllers.Family.Device.DetailsMoreSwitch'
   | 'Controllers.Family.Device.History'
+  | 'Controllers.Programs'
   | 'Controllers.Family.DirectControl'
   | 'Controllers.Family.Device.P2pTimerSwitch'
   | 'Controllers.Family.Device.P2pMoreSwitch'
@@ -56,6 +57,11 @@ export const ROUTES: readonly RouteEntry[] = Object.freeze([
     path: '/Family/Device/History/:DeviceId',
     screen: 'Controllers.Family.Device.History',
     layout: 'History',
+  },
+  {
+    path: '/Programs/:DeviceId',
+    screen: 'Controllers.Programs',
+    layout: 'Programs',
   },
   { path: '/Family/DirectControl', screen: 'Controllers.Family.DirectControl', layout: 'iosDirect' },
   {

@@ -29,7 +29,20 @@ export type BusMessage =
   /** To the heater's room (the process holding its link): an app's write, to be answered to `replyTo`. */
   | { kind: 'ctrl'; deviceId: string; name: string; value: unknown; id: string; replyTo: string }
   /** To the room of the process that asked: the heater's answer to a write. */
-  | { kind: 'ctrlDone'; id: string; result: { ok: true } | { ok: false; reason: string } };
+  | { kind: 'ctrlDone'; id: string; result: { ok: true } | { ok: false; reason: string } }
+  /** To the house's room: a push about one of its heaters for the connections whose account may see it. */
+  | { kind: 'toViewers'; houseId: string; deviceId: string; channel: ViewerChannel; message: ViewerMessage }
+  /** To the heater's room (the process holding its link): its programs changed; they are read again. */
+  | { kind: 'programs'; deviceId: string };
+
+export type ViewerChannel = 'action' | 'data';
+
+/** A push as the app reads it. */
+export interface ViewerMessage {
+  type: string;
+  success: true;
+  data: Record<string, unknown>;
+}
 
 export type BusListener = (message: BusMessage) => void;
 

@@ -21,6 +21,8 @@ export interface ScheduledWorkParts {
   log: Logger;
   /** The heaters' history, when the relay keeps one: its pruning. */
   history?: History | null;
+  /** The heater programs: their due steps, claimed on every look. */
+  programs?: { runDue(): Promise<unknown> } | null;
   /** How often each process looks for work due. */
   tickMs?: number;
   /** The clock (tests run it by hand). */
@@ -93,6 +95,8 @@ export async function scheduledWork(
     });
   }
   for (const { job, atStart } of jobs) await scheduler.add(job, atStart ? now() : undefined);
+  const programs = parts.programs;
+  if (programs) scheduler.addRows({ name: 'program-steps', runDue: () => programs.runDue() });
   scheduler.start();
   return { stop: () => scheduler.stop(), runDue: () => scheduler.runDue() };
 }

@@ -51,6 +51,7 @@ describe.each(Object.entries(engines))('schema steps on %s', (_name, location) =
     await migrate(engine.db, engine.dialect);
     expect(await stepsTaken(engine.db, engine.dialect)).toBe(migrations.length);
     expect(await tables(engine)).toEqual([
+      'account_time_zones',
       'accounts',
       'devices',
       'history_account_settings',
@@ -59,6 +60,9 @@ describe.each(Object.entries(engines))('schema steps on %s', (_name, location) =
       'history_minutes',
       'houses',
       'limits',
+      'program_runs',
+      'program_steps',
+      'programs',
       'schedule',
       'shares',
       'tokens',

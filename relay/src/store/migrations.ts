@@ -172,6 +172,60 @@ export const migrations: readonly Step[] = [
       .addColumn('price', fraction, (col) => col.notNull())
       .execute();
   },
+
+  // The heater programs (relay/src/programs/): each heater's programs with the moment they are due
+  // to be looked at next, the steps they ran (one row per step: whoever inserts it runs it), the
+  // ready-by runs they learn from, and the time zone each account's programs run in.
+  async ({ db, dialect, epoch, fraction }) => {
+    await db.schema
+      .createTable('account_time_zones')
+      .addColumn('account_id', 'integer', (col) =>
+        col.primaryKey().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('time_zone', 'text', (col) => col.notNull())
+      .addColumn('follows_phone', 'integer', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('programs')
+      .addColumn('device_id', 'text', (col) => col.primaryKey().references('devices.id').onDelete('cascade'))
+      .addColumn('body', 'text', (col) => col.notNull())
+      .addColumn('updated_at', epoch, (col) => col.notNull())
+      .addColumn('due_at', epoch)
+      .execute();
+    await db.schema.createIndex('programs_by_due').on('programs').column('due_at').execute();
+    await numberedKey(db.schema.createTable('program_steps'), dialect, 'id')
+      .addColumn('device_id', 'text', (col) => col.notNull().references('devices.id').onDelete('cascade'))
+      .addColumn('program', 'text', (col) => col.notNull())
+      .addColumn('due_at', epoch, (col) => col.notNull())
+      .addColumn('power', 'integer', (col) => col.notNull())
+      .addColumn('temp', 'integer')
+      .addColumn('holds_until', epoch, (col) => col.notNull())
+      .addColumn('status', 'text', (col) => col.notNull())
+      .addColumn('runner', 'text')
+      .addColumn('claimed_at', epoch)
+      .addColumn('ran_at', epoch)
+      .addUniqueConstraint('program_steps_once', ['device_id', 'program', 'due_at', 'power'])
+      .execute();
+    await db.schema
+      .createIndex('program_steps_by_device')
+      .on('program_steps')
+      .columns(['device_id', 'due_at'])
+      .execute();
+    await db.schema
+      .createTable('program_runs')
+      .addColumn('device_id', 'text', (col) => col.notNull().references('devices.id').onDelete('cascade'))
+      .addColumn('program', 'text', (col) => col.notNull())
+      .addColumn('ready_at', epoch, (col) => col.notNull())
+      .addColumn('started_at', epoch, (col) => col.notNull())
+      .addColumn('start_temp', fraction)
+      .addColumn('target', 'integer', (col) => col.notNull())
+      .addColumn('estimated_minutes', fraction, (col) => col.notNull())
+      .addColumn('actual_minutes', fraction)
+      .addColumn('minutes_late', fraction)
+      .addColumn('reached', 'integer', (col) => col.notNull())
+      .addPrimaryKeyConstraint('program_runs_key', ['device_id', 'ready_at'])
+      .execute();
+  },
 ];
 
 export class SchemaError extends Error {}

@@ -20,6 +20,7 @@ export const LATER_LAYOUTS: Readonly<Record<string, LayoutLoader>> = {
   DetailsTimerSwitch: () => import('../control/DetailsTimerSwitch.vue'),
   DetailsMoreSwitch: () => import('../control/DetailsMoreSwitch.vue'),
   History: () => import('../history/History.vue'),
+  Programs: () => import('../programs/DevicePrograms.vue'),
   iosDirect: () => import('../direct/iosDirect.vue'),
   P2pTimerSwitch: () => import('../direct/P2pTimerSwitch.vue'),
   iosDirectMore: () => import('../direct/iosDirectMore.vue'),

@@ -113,10 +113,11 @@ describe('opening and updates', () => {
 
   it('refreshes when the network comes back, on resume, and asks for values without overlay on a bind', async () => {
     const f = await open(GEAR, undefined, { network: { status: false } });
+    // The programs entry and the history card ask for themselves as well; this is about the values.
+    const valueReads = () =>
+      sentTypes(f.fake).filter((type) => type !== 'getPrograms' && type !== 'getHistory');
     f.app.state.network.status = true;
     await settle();
-    // The history card asks for today's history once, beside the value reads this test is about.
-    const valueReads = () => sentTypes(f.fake).filter((type) => type !== 'getHistory');
     expect(valueReads()).toEqual(['getItemsValue']);
     f.fake.answer('getItemsValue');
     await settle();
