@@ -130,40 +130,53 @@ describe('away mode', () => {
 });
 
 describe('ready-by', () => {
-  it('learns from each morning: the error of the estimate shrinks run by run', async () => {
-    // An element that gives the water less than its rating: the model's first estimate is short.
-    const w = await open({
-      model: { efficiency: 0.7, tankLiters: 60, ratedPowerW: 3000 },
-      initial: { curTemp: 15 },
-    });
-    await w.request('setReadyBy', {
-      deviceId: w.deviceId,
-      readyBy: { enabled: true, time: '07:00', temp: 60, repeat: 'daily' },
-    });
-    const late: number[] = [];
-    for (let day = 0; day < 4; day += 1) {
-      const morning = MONDAY_BEFORE_SPRING + day * 24 * HOUR;
-      await w.runUntil(morning + 9 * HOUR);
-      const last = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.readyBy as {
-        last: { minutesLate: number; reached: boolean };
-      };
-      expect(last.last.reached).toBe(true);
-      late.push(last.last.minutesLate);
-      // The day's hot water is used up and the heater switched off by hand until the next morning.
-      await w.owner.request('data', 'ctrl', { deviceId: w.deviceId, name: 'CtrlSwitch', value: false });
-      w.fleet.draw(w.deviceId, 15);
-      await w.runUntil(morning + 9 * HOUR + 8 * MINUTE, { stepMs: MINUTE });
-      w.fleet.draw(w.deviceId, 0);
-    }
-    // The first morning the water is late by a quarter of an hour and more; from the second on the
-    // estimate is within a few minutes, and ahead rather than behind (the safety margin).
-    const errors = late.map(Math.abs);
-    expect(late[0]).toBeGreaterThan(15);
-    expect(errors[1]).toBeLessThan(errors[0] / 3);
-    expect(errors[3]).toBeLessThanOrEqual(errors[1]);
-    expect(Math.max(...late.slice(1))).toBeLessThanOrEqual(0);
-    expect(Math.max(...errors.slice(1))).toBeLessThan(6);
-  });
+  it.each([
+    ['from the heater’s history and its runs', {}],
+    ['from its runs alone, on a relay without history', { history: { enabled: false } }],
+  ] as const)(
+    'learns from each morning %s: the error of the estimate shrinks run by run',
+    async (_how, relay) => {
+      // An element that gives the water less than its rating: the model's first estimate is short.
+      const w = await open({
+        model: { efficiency: 0.7, tankLiters: 60, ratedPowerW: 3000 },
+        initial: { curTemp: 15 },
+        relay,
+      });
+      await w.request('setReadyBy', {
+        deviceId: w.deviceId,
+        readyBy: { enabled: true, time: '07:00', temp: 60, repeat: 'daily' },
+      });
+      const late: number[] = [];
+      for (let day = 0; day < 4; day += 1) {
+        const morning = MONDAY_BEFORE_SPRING + day * 24 * HOUR;
+        await w.runUntil(morning + 9 * HOUR);
+        const last = (await w.request('getPrograms', { deviceId: w.deviceId })).data!.readyBy as {
+          last: { minutesLate: number; reached: boolean };
+        };
+        expect(last.last.reached).toBe(true);
+        late.push(last.last.minutesLate);
+        // The day's hot water is used up and the heater switched off by hand until the next morning.
+        await w.owner.request('data', 'ctrl', { deviceId: w.deviceId, name: 'CtrlSwitch', value: false });
+        w.fleet.draw(w.deviceId, 15);
+        await w.runUntil(morning + 9 * HOUR + 8 * MINUTE, { stepMs: MINUTE });
+        w.fleet.draw(w.deviceId, 0);
+      }
+      // The first morning the water is late by a quarter of an hour and more; from the second on the
+      // estimate is within a few minutes, and ahead rather than behind (the safety margin).
+      const errors = late.map(Math.abs);
+      expect(late[0]).toBeGreaterThan(15);
+      expect(errors[1]).toBeLessThan(errors[0] / 3);
+      for (let run = 2; run < errors.length; run += 1)
+        expect(errors[run]).toBeLessThanOrEqual(errors[run - 1]);
+      expect(Math.max(...late.slice(1))).toBeLessThanOrEqual(0);
+      expect(Math.max(...errors.slice(1))).toBeLessThan(6);
+      // With a history, the estimate itself (before what the runs teach) comes to the heater's minutes.
+      const [latest] = await w.relay.store.programs.recentRuns(w.deviceId, 1);
+      const estimateOff = Math.abs(latest.estimatedMinutes / latest.actualMinutes! - 1);
+      if (w.relay.history) expect(estimateOff).toBeLessThan(0.05);
+      else expect(estimateOff).toBeGreaterThan(0.2);
+    },
+  );
 
   it('shows when heating is expected to start, and runs a one-off once', async () => {
     const w = await open({ initial: { curTemp: 20 } });
