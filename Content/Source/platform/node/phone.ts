@@ -16,6 +16,9 @@ export interface PhoneState {
   quoteSsid: boolean;
   /** Without it, Android reports "<unknown ssid>". */
   locationPermission: boolean;
+  /** The user allows the app's notifications; the phone's push service then gives `pushToken`. */
+  notificationsAllowed: boolean;
+  pushToken: string;
 }
 
 export function defaultPhoneState(): PhoneState {
@@ -27,6 +30,8 @@ export function defaultPhoneState(): PhoneState {
     ssid: undefined,
     quoteSsid: false,
     locationPermission: true,
+    notificationsAllowed: true,
+    pushToken: 'node-push-token',
   };
 }
 
