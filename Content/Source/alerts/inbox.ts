@@ -122,7 +122,6 @@ export function createAlertInbox(app: CloudApp): AlertInbox {
     const marked = state.alerts.filter(
       (alert) => !alert.read && (alertIds === 'all' || alertIds.includes(alert.alertId)),
     );
-    if (marked.length === 0 && alertIds !== 'all') return;
     for (const alert of marked) alert.read = true;
     try {
       const answer = await forAccount(() => api.readAlerts(alertIds));
@@ -157,7 +156,7 @@ export function createAlertInbox(app: CloudApp): AlertInbox {
 
   const open = async (alert: AlertRecord) => {
     // Reading it is worth little next to opening the heater: a failure here is not the user's to see.
-    markRead([alert.alertId]).catch(() => undefined);
+    if (!alert.read) markRead([alert.alertId]).catch(() => undefined);
     if (alert.kind === 'shareTaken') throw new Failure(SHARE_ENDED_TEXT);
     await openTarget(alert);
   };
@@ -216,22 +215,23 @@ export function createAlertInbox(app: CloudApp): AlertInbox {
     .then((push) => push.onTapped(openNotified))
     .catch((error: unknown) => app.log(`alerts: no notifications: ${errorText(error)}`));
 
-  // Lives as long as the app.
+  // Lives as long as the app. At once, not at the next tick: a push or an answer that comes right
+  // after a sign-out must find the inbox emptied already.
   effectScope(true).run(() => {
     watch(
       () => $Module.user.accessToken,
       (now, before) => {
         if (before !== undefined && now !== before) forget();
       },
+      { flush: 'sync' },
     );
-    const entry: MenuEntry = reactive({ label: MESSAGES_ENTRY_LABEL, path: MESSAGES_PATH, badge: 0 });
-    watch(
-      () => state.unread,
-      (unread) => {
-        entry.badge = unread;
+    const entry: MenuEntry = reactive({
+      label: MESSAGES_ENTRY_LABEL,
+      path: MESSAGES_PATH,
+      get badge() {
+        return state.unread;
       },
-      { immediate: true },
-    );
+    });
     watch(
       () => state.support === 'served' && signedIn(),
       (shown) => {
@@ -240,7 +240,7 @@ export function createAlertInbox(app: CloudApp): AlertInbox {
         if (shown && at < 0) extras.unshift(entry);
         if (!shown && at >= 0) extras.splice(at, 1);
       },
-      { immediate: true },
+      { immediate: true, flush: 'sync' },
     );
   });
 
