@@ -108,7 +108,9 @@ describe('the alert settings', () => {
     });
     await flushPromises();
     expect(wrapper.findAll('[data-kind]')).toHaveLength(5);
-    const chosen = wrapper.findAll('[data-delay]').filter((cell) => cell.attributes('aria-checked') === 'true');
+    const chosen = wrapper
+      .findAll('[data-delay]')
+      .filter((cell) => cell.attributes('aria-checked') === 'true');
     expect(chosen.map((cell) => cell.attributes('data-delay'))).toEqual(['30']);
     expect(wrapper.find('[data-quiet-start]').text()).toContain('22:30');
     const mute = vi.spyOn(controller, 'setMuted').mockResolvedValue();

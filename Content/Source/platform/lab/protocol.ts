@@ -53,8 +53,7 @@ export type PhoneToPushService = { t: 'register' };
 
 /** Lab → phone page on the push line. */
 export type PushServiceToPhone =
-  | { t: 'token'; token: string }
-  | { t: 'tapped'; data: Record<string, string> };
+  { t: 'token'; token: string } | { t: 'tapped'; data: Record<string, string> };
 
 /** Close code of a bridge connection the lab cut because the phone left the heater's network. */
 export const BRIDGE_CLOSE_NETWORK_LOST = 4001;

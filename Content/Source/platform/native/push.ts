@@ -31,8 +31,7 @@ function release(handle: Promise<PluginListenerHandle>): Unsubscribe {
 }
 
 export function createNativePush(plugin: PushPlugin, platform: PlatformName): PushNotifications {
-  const service: PushService | null =
-    platform === 'android' ? 'fcm' : platform === 'ios' ? 'apns' : null;
+  const service: PushService | null = platform === 'android' ? 'fcm' : platform === 'ios' ? 'apns' : null;
 
   const permitted = async (): Promise<boolean> => {
     let { receive } = await plugin.checkPermissions();
