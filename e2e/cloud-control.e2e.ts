@@ -3,10 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_PHONE, type PhoneHandle, type System } from './harness';
 import { journeys } from './journey';
 import {
+  card,
   clockText,
   heaterState,
   openHeater,
   pickTime,
+  seeToast,
   settled,
   shot,
   shown,
@@ -196,5 +198,62 @@ describe('cloud control', () => {
     await until(() => heaterState(system, KITCHEN).timerSwitch, false);
     await until(() => timerRow.locator('.van-switch').getAttribute('aria-checked'), 'false');
     await shot(phone, 'cloud-timer-row');
+  });
+
+  it('says when what it shows is not live: an offline heater, no network, a write that cannot go', async () => {
+    const { system, session } = await journey.start();
+    const phone = session.phone(1);
+    await signedIn(phone);
+    const frame = await openHeater(phone, KITCHEN);
+    const hero = shown(frame).locator('[data-part="hero"]');
+    await switchPower(system, frame, KITCHEN, true);
+    await until(() => hero.getAttribute('class').then((c) => c?.includes('hero--on')), true);
+
+    // The heater drops off the relay while its screen is open: no longer drawn as heating.
+    const offline = session.page.locator(`[data-testid="heater-${KITCHEN}-offline"]`);
+    await offline.check();
+    await shown(frame).getByText('设备已离线').waitFor();
+    await until(() => hero.getAttribute('class').then((c) => c?.includes('hero--offline')), true);
+    await shot(phone, 'offline-heater-control');
+
+    // The list says since when its values are old.
+    await frame.locator('.header-bar').getByText('返回').click();
+    await phone.waitForScreen('Controllers.Family.List');
+    const kitchen = card(frame, KITCHEN);
+    await kitchen.locator('[data-status]').getByText('离线').waitFor();
+    await kitchen
+      .locator('[data-last-values]')
+      .getByText(/^最后更新：\d\d:\d\d$/)
+      .waitFor();
+    await shot(phone, 'offline-heater-list');
+    await offline.uncheck();
+    await kitchen.locator('[data-status]').getByText('在线').waitFor();
+    await until(() => kitchen.locator('[data-last-values]').count(), 0);
+
+    // Without a network every card is greyed, with the time of its last values.
+    await phone.chooseNetwork('none');
+    await until(() => frame.locator('.device-card--stale').count(), 2);
+    await kitchen
+      .locator('[data-last-values]')
+      .getByText(/^最后更新：/)
+      .waitFor();
+    await shot(phone, 'offline-network-list');
+    await phone.chooseNetwork('mobile');
+    await until(() => frame.locator('.device-card--stale').count(), 0);
+
+    // A target temperature that cannot reach the heater goes back to the one the heater holds.
+    await openHeater(phone, BATHROOM);
+    const held = heaterState(system, BATHROOM).targetTemp as number;
+    await until(() => shownTarget(frame), held);
+    await phone.chooseNetwork('none');
+    await shown(frame).getByText('当前网络不可用, 请检查你的网络设置').waitFor();
+    const wanted = held >= 60 ? 40 : 70;
+    await slideTo(shown(frame).locator('[data-part="target-temp"]'), TARGET_RANGE, wanted);
+    await until(async () => Math.abs((await shownTarget(frame)) - wanted) <= 1, true);
+    await seeToast(frame, '网络超时,请检查网络后重试！');
+    await until(() => shownTarget(frame), held);
+    await settled(frame);
+    await shot(phone, 'offline-slider-back');
+    expect(heaterState(system, BATHROOM).targetTemp).toBe(held);
   });
 });

@@ -100,29 +100,34 @@ describe('the phone lab', () => {
       column.locator('.van-picker-column__item--selected').innerText().then(Number);
     const [startHour, startMinute] = [await selected(hours), await selected(minutes)];
 
-    // Two rows up, slowly, as a finger that does not fling.
+    // The picker opens at the phone's time and its columns end at 23 and 59: each column moves
+    // away from the end it is near, so that the journey passes at any hour.
+    const hourStep = startHour < 22 ? 1 : -1;
+    const minuteStep = startMinute < 57 ? 1 : -1;
+
+    // Two rows, slowly, as a finger that does not fling.
     const box = (await hours.boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     const row = (await hours.locator('.van-picker-column__item').first().boundingBox())!.height;
     await session.page.mouse.move(x, y);
     await session.page.mouse.down();
-    await session.page.mouse.move(x, y - row, { steps: 5 });
-    await session.page.mouse.move(x, y - 2 * row, { steps: 5 });
+    await session.page.mouse.move(x, y - hourStep * row, { steps: 5 });
+    await session.page.mouse.move(x, y - hourStep * 2 * row, { steps: 5 });
     // The finger rests a moment before it lifts: a drag, not a fling.
     await new Promise((resolve) => setTimeout(resolve, 400));
     await session.page.mouse.up();
-    const hour = (startHour + 2) % 24;
+    const hour = startHour + 2 * hourStep;
     await until(() => selected(hours), hour);
 
     const minuteBox = (await minutes.boundingBox())!;
     await session.page.mouse.move(minuteBox.x + minuteBox.width / 2, minuteBox.y + minuteBox.height / 2);
     for (let notch = 0; notch < 3; notch += 1) {
       const before = await selected(minutes);
-      await session.page.mouse.wheel(0, 100);
-      await until(() => selected(minutes), before + 1);
+      await session.page.mouse.wheel(0, minuteStep * 100);
+      await until(() => selected(minutes), before + minuteStep);
     }
-    const minute = startMinute + 3;
+    const minute = startMinute + 3 * minuteStep;
     await picker.getByRole('button', { name: '确认' }).click();
     await settled(frame);
     await until(() => heaterState(system, KITCHEN).onTime, hour * 256 + minute);

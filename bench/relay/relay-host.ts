@@ -1,4 +1,10 @@
-import { createRelay, silentLogger, type DeviceProvision, type Relay } from '../../relay/src/index';
+import {
+  createRelay,
+  defaultLimitRules,
+  silentLogger,
+  type DeviceProvision,
+  type Relay,
+} from '../../relay/src/index';
 import { memoryAfterGc, serveCommands } from '../lib/child';
 import {
   benchHeaterId,
@@ -35,6 +41,14 @@ async function seed(request: SeedRequest): Promise<SeededWorld> {
     scrypt: BENCH_SCRYPT,
     devices,
     log: silentLogger,
+    // The load clients all come from loopback: the per-address caps would be what is measured.
+    connections: { perAddress: Number.MAX_SAFE_INTEGER, transportsPerAddress: Number.MAX_SAFE_INTEGER },
+    limits: {
+      connectionsPerAddress: {
+        ...defaultLimitRules.connectionsPerAddress,
+        capacity: Number.MAX_SAFE_INTEGER,
+      },
+    },
     ...(request.uncapped ? { requestRate: { perSecond: 1e9, burst: 1e9 } } : {}),
   });
   const live = relay;

@@ -229,6 +229,15 @@ describe('provisioning a fresh heater', () => {
     await relay.online(id);
   });
 
+  it('says it is fresh from setup when it signs in after the hand-over, until the relay accepted it', async () => {
+    await handOver(fleet.home.ssid, fleet.home.password);
+    const first = await relay.online(id);
+    expect(first.handshake.auth).toMatchObject({ deviceId: id, freshFromSetup: true });
+    first.disconnect(true);
+    await vi.waitFor(() => expect(relay.sockets.get(id)).not.toBe(first), { timeout: 3000 });
+    expect((await relay.online(id)).handshake.auth).not.toHaveProperty('freshFromSetup');
+  });
+
   it('joins the relay once given the home network', async () => {
     expect(relay.sockets.has(id)).toBe(false);
     await handOver(fleet.home.ssid, fleet.home.password);

@@ -24,6 +24,8 @@ export class CloudLink {
   private readonly clock: Clock;
   private readonly unsubscribe: () => void;
   private readonly statusListeners = new Set<(online: boolean) => void>();
+  /** Set up since the relay last heard from it: the relay lets a new owner add it for a while. */
+  private freshFromSetup = false;
 
   constructor(
     private readonly heater: Heater,
@@ -41,6 +43,11 @@ export class CloudLink {
   onStatus(listener: (online: boolean) => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
+  }
+
+  /** The heater was just given the home network: its next sign-in at the relay says so. */
+  announceSetup(): void {
+    this.freshFromSetup = true;
   }
 
   /** Connects, and keeps connecting after losses, until stopped. */
@@ -72,7 +79,14 @@ export class CloudLink {
   private open(): void {
     const { heater } = this;
     const socket = io(`${this.options.relayUrl.replace(/\/+$/, '')}/Device`, {
-      auth: { deviceId: heater.deviceId, key: this.key, deviceType: heater.deviceType },
+      // Read at every attempt, so that only the sign-ins until the relay has accepted one say "fresh".
+      auth: (send) =>
+        send({
+          deviceId: heater.deviceId,
+          key: this.key,
+          deviceType: heater.deviceType,
+          ...(this.freshFromSetup ? { freshFromSetup: true } : {}),
+        }),
       transports: ['websocket'],
       reconnectionDelay: 1000,
       reconnectionDelayMax: 5000,
@@ -80,6 +94,7 @@ export class CloudLink {
     this.socket = socket;
     socket.on('connect', () => {
       this.options.log?.(`${heater.deviceId}: online at the relay`);
+      this.freshFromSetup = false;
       socket.emit('report', heater.sheets());
       this.announce(true);
     });

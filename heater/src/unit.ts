@@ -217,6 +217,7 @@ export class SimulatedHeater {
       const { home } = this.ctx;
       this.joined =
         this.station !== null && this.station.ssid === home.ssid && this.station.password === home.password;
+      if (this.joined) this.cloud.announceSetup();
       this.ctx.log(
         this.joined
           ? `${this.deviceId}: joined home Wi-Fi "${ssid}"`

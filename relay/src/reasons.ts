@@ -12,7 +12,9 @@ export const Reasons = {
   tooManyRequests: 'too many requests',
   tooManyAttempts: 'too many attempts, try later',
   tooManyCodes: 'too many codes, try later',
-  smsFailed: 'text message could not be sent',
+  tooManyPictures: 'too many picture codes, try later',
+  tooManyRegistrations: 'too many registrations, try tomorrow',
+  smsFailed: 'the text message could not be sent, try again later',
   wrongLogin: 'wrong phone number or password',
   invalidToken: 'invalid token',
   invalidPhone: 'invalid phone number',
@@ -30,4 +32,13 @@ export const Reasons = {
   deviceRefused: 'device refused',
   serverError: 'server error, try again',
   busy: 'server busy, try again in a moment',
+  nameNotText: 'the name is not valid text',
+  nameHidden: 'the name holds a hidden or direction-changing character',
+  nameLength: 'the name must have 1 to 40 characters',
+  nameInvisible: 'the name must have a visible character',
 } as const;
+
+/** "addDevice" for a heater not fresh from setup: shown on the add-device screen as it comes. */
+export function claimWindowClosed(windowMs: number): string {
+  return `该设备当前不能添加：请重新为设备配网，并在配网后${Math.round(windowMs / 60_000)}分钟内添加`;
+}

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { silentLogger } from './log/logger';
+import { Reasons } from './reasons';
 import { createRelay } from './server';
 import { codeMessage, type SmsProvider } from './sms/provider';
 import {
@@ -52,7 +53,7 @@ describe('restart', () => {
     const first = await started({ dbPath, devices: [heater] });
     const owner = await register(first, '13800000011', 'owner-pass-1');
     await register(first, '13800000022', 'guest-pass-2');
-    const device = await HeaterClient.connect(first, heater);
+    const device = await HeaterClient.connect(first, heater, undefined, { fresh: true });
     device.change('dispItems', 'curTemp', 61);
     const [house] = housesOf(await owner.request('action', 'getHouses'));
     await owner.request('action', 'modifyHouse', { houseId: house.houseId, alias: '老家' });
@@ -89,6 +90,43 @@ describe('restart', () => {
     expect(housesOf(await guest.request('action', 'getHouses')).map((entry) => entry.houseId)).toContain(
       house.houseId,
     );
+  });
+});
+
+describe('restart and limits', () => {
+  it('keeps the claim windows and the limits that must outlast it', async () => {
+    const dbPath = tempDb();
+    const heater = heaterFixture('KEEP2');
+    const first = await started({ dbPath, devices: [heater] });
+    await first.seedAccount('13800000011', 'owner-pass-1');
+    const device = await HeaterClient.connect(first, heater, undefined, { fresh: true });
+    for (let i = 0; i < 5; i += 1) {
+      const stranger = await AppClient.connect(first);
+      stranger.send('auth', 'login', { telNo: '13800000011', password: `guess-${i}` });
+      expect((await stranger.waitFor('auth', (m) => m.type === 'login')).reason).toBe(Reasons.wrongLogin);
+    }
+    const asker = await AppClient.connect(first);
+    await asker.request('auth', 'getReptcha');
+    await asker.request('auth', 'getCode', { telNo: '13800000011', reptcha: first.pictures.at(-1) });
+    device.close();
+    await first.close();
+
+    const second = await started({ dbPath, devices: [heater] });
+    const stranger = await AppClient.connect(second);
+    stranger.send('auth', 'login', { telNo: '13800000011', password: 'owner-pass-1' });
+    expect((await stranger.waitFor('auth', (m) => m.type === 'login')).reason).toBe(Reasons.tooManyAttempts);
+    await stranger.request('auth', 'getReptcha');
+    expect(
+      await stranger.request('auth', 'getCode', { telNo: '13800000011', reptcha: second.pictures.at(-1) }),
+    ).toMatchObject({ reason: Reasons.tooManyCodes });
+
+    // The heater came back without being set up again: its window, opened before, still holds.
+    const back = await HeaterClient.connect(second, heater);
+    const newcomer = await register(second, '13900000033', 'newcomer-pass-3');
+    const [house] = housesOf(await newcomer.request('action', 'getHouses'));
+    const add = { houseId: house.houseId, deviceId: heater.deviceId, alias: '浴室' };
+    expect((await newcomer.request('action', 'addDevice', add)).success).toBe(true);
+    back.close();
   });
 });
 
@@ -176,6 +214,34 @@ describe('log', () => {
     for (const secret of [password, 'wrong-secret-pass', token, code, picture, heater.key, '13800000055']) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe('modes', () => {
+  const quietProvider: SmsProvider = { name: 'gateway', send: async () => undefined };
+  const safe = {
+    smsProvider: quietProvider,
+    devices: [heaterFixture('PROD1')],
+    origins: ['https://app.example.org'],
+  };
+
+  it('serves the development outbox in development only', async () => {
+    const development = await started();
+    expect((await fetch(`${development.url}/dev/sms`)).status).toBe(200);
+    const production = await started({ mode: 'production', ...safe });
+    expect((await fetch(`${production.url}/dev/sms`)).status).toBe(404);
+    expect((await fetch(`${production.url}/health`)).status).toBe(200);
+  });
+
+  it.each([
+    ['VANDREL_SMS_PROVIDER', { mode: 'production' as const, ...safe, smsProvider: 'dev' }],
+    ['VANDREL_DEMO_SEED', { mode: 'production' as const, ...safe, demo: { seed: true } }],
+    ['VANDREL_DEVICES_FILE', { mode: 'production' as const, ...safe, devices: undefined }],
+    ['VANDREL_RELAY_ORIGINS', { mode: 'production' as const, ...safe, origins: undefined }],
+    ['VANDREL_RELAY_HOST', { host: '0.0.0.0' }],
+  ])('refuses to start in-process for %s', async (name, options) => {
+    const given = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
+    await expect(createRelay({ scrypt: { N: 1024 }, log: silentLogger, ...given })).rejects.toThrow(name);
   });
 });
 

@@ -2,13 +2,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server } from 'socket.io';
 import { createAccount } from './app/accounts';
+import { enforceBindDeadlines } from './app/bind-deadline';
+import { ConnectionGate } from './app/connection-gate';
 import { serveApp } from './app/dispatch';
 import { Sessions } from './app/sessions';
 import { PasswordPool } from './auth/password-pool';
 import { createPasswords } from './auth/passwords';
 import { digest } from './auth/secrets';
-import { TextCodes } from './auth/text-codes';
-import { LoginThrottle } from './auth/throttle';
 import { actionHandlers, defaultDeviceAlias } from './channels/action';
 import { authHandlers } from './channels/auth';
 import { dataHandlers } from './channels/data';
@@ -17,30 +17,35 @@ import type { RelayContext } from './channels/types';
 import { DeviceHub } from './devices/hub';
 import { attachDevices } from './devices/namespace';
 import { httpHandler } from './http';
+import { Limits, MemoryBuckets } from './limits/buckets';
+import { trustedProxies } from './limits/client-address';
+import type { LimitRules } from './limits/rules';
 import { FloodLog } from './log/flood';
 import { maskPhone } from './log/sanitize';
 import type { Logger } from './log/logger';
 import {
   inProcessDefaults,
   parseDevices,
+  refuseUnsafe,
   SettingsError,
   type DeviceProvision,
   type RelaySettings,
   type ScryptParams,
-  type SmsLimits,
 } from './settings';
 import { DevSmsProvider } from './sms/dev';
+import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
 import { createStore, type Store } from './store';
 import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
 
 export type RelayOptions = Partial<
-  Omit<RelaySettings, 'demo' | 'scrypt' | 'sms' | 'requestRate' | 'passwordPool'>
+  Omit<RelaySettings, 'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections'>
 > & {
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
-  sms?: Partial<SmsLimits>;
+  limits?: Partial<LimitRules>;
+  connections?: Partial<RelaySettings['connections']>;
   requestRate?: Partial<RelaySettings['requestRate']>;
   passwordPool?: Partial<RelaySettings['passwordPool']>;
 };
@@ -80,7 +85,8 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     ...options,
     demo: { ...defaults.demo, ...options.demo },
     scrypt: { ...defaults.scrypt, ...options.scrypt },
-    sms: { ...defaults.sms, ...options.sms },
+    limits: { ...defaults.limits, ...options.limits },
+    connections: { ...defaults.connections, ...options.connections },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
     passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
   };
@@ -89,6 +95,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
 function smsProviderOf(settings: RelaySettings): SmsProvider {
   if (typeof settings.smsProvider !== 'string') return settings.smsProvider;
   if (settings.smsProvider === 'dev') return new DevSmsProvider();
+  if (settings.smsProvider === 'http' && settings.smsGateway) return new HttpSmsProvider(settings.smsGateway);
   throw new SettingsError(`unknown SMS provider: ${settings.smsProvider}`);
 }
 
@@ -100,6 +107,7 @@ function originRule(origins: string[]) {
 /** Starts a relay: store, Socket.IO namespaces and HTTP side on one port. */
 export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const settings = resolveSettings(options);
+  refuseUnsafe(settings, new Set(Object.keys(options) as (keyof RelaySettings)[]));
   const log = settings.log;
   const sms = smsProviderOf(settings);
   const outbox = sms instanceof DevSmsProvider ? sms : null;
@@ -114,6 +122,9 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd);
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
   const passwords = createPasswords(settings.scrypt, pool);
+  const limits = new Limits(new MemoryBuckets(), store.limits);
+  const proxies = trustedProxies(settings.trustedProxies);
+  const gate = new ConnectionGate(settings.connections, settings.limits, limits, proxies, floods);
   const ctx: RelayContext = {
     settings,
     store,
@@ -121,8 +132,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     sessions,
     hub,
     passwords,
-    textCodes: new TextCodes(settings.sms),
-    throttle: new LoginThrottle(),
+    limits,
     sms,
     log,
     floods,
@@ -157,7 +167,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   if (settings.demo.seed) await seedDemo(settings, store, passwords.hash, log);
 
-  const http = createServer(httpHandler({ sms: outbox, originAllowed }));
+  const devOutbox = settings.mode === 'development' ? outbox : null;
+  const http = createServer(httpHandler({ sms: devOutbox, originAllowed }));
   const io = new Server(http, {
     serveClient: false,
     // The largest request (a share map of fifty numbers) is a few kilobytes.
@@ -167,14 +178,20 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     // transport. Clients that are not browsers (heaters, native apps, tests) send no Origin.
     allowRequest: (req, callback) => {
       const origin = req.headers.origin;
-      callback(null, origin === undefined || originAllowed(origin));
+      if (origin !== undefined && !originAllowed(origin)) return callback('origin not allowed', false);
+      const refused = gate.admit(req);
+      callback(refused, refused === null);
     },
     // No connection-state recovery: every new connection starts unbound and signs in again.
+    // A transport connection must join a namespace soon after it opens.
+    connectTimeout: 10_000,
   });
+  gate.watch(io.engine);
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
+  gate.guard(io.of('/WebRelay'));
   const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
   io.of('/WebRelay').on('connection', (socket) => serveApp(socket, ctx, tables));
-  attachDevices(io.of('/Device'), store, hub, log, floods);
+  attachDevices(io.of('/Device'), ctx, gate);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -187,13 +204,18 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
 
-  const sweep = setInterval(() => store.tokens.removeExpired(Date.now()), 3600 * 1000);
+  const stopBindDeadlines = enforceBindDeadlines(sessions, settings.connections, floods);
+  const sweep = setInterval(() => {
+    store.tokens.removeExpired(Date.now());
+    limits.sweep();
+  }, 3600 * 1000);
   sweep.unref();
 
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
     closing ??= (async () => {
       clearInterval(sweep);
+      stopBindDeadlines();
       sessions.disconnectAll();
       hub.closeAll();
       await new Promise<void>((resolve) => {

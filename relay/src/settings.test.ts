@@ -82,3 +82,72 @@ describe('settings', () => {
     expect(() => readDevicesFile(file(content), () => undefined)).toThrow(SettingsError);
   });
 });
+
+describe('modes', () => {
+  const heaters = () =>
+    file(JSON.stringify([{ deviceId: 'VD-PROD-1', key: 'a-key-of-its-own-0001', deviceType: 'ZB62KQ0101' }]));
+  const production = () => ({
+    VANDREL_RELAY_MODE: 'production',
+    VANDREL_LOG_LEVEL: 'silent',
+    VANDREL_RELAY_HOST: '0.0.0.0',
+    VANDREL_SMS_PROVIDER: 'http',
+    VANDREL_SMS_URL: 'https://sms.example.org/send',
+    VANDREL_SMS_SECRET: 'gateway-secret',
+    VANDREL_DEVICES_FILE: heaters(),
+    VANDREL_RELAY_ORIGINS: 'https://app.example.org',
+  });
+
+  it('runs in development by default, and there on loopback only', () => {
+    expect(loadSettings(noDevices, []).mode).toBe('development');
+    for (const host of ['127.0.0.1', '127.0.0.9', '::1', 'localhost'])
+      expect(loadSettings({ ...noDevices, VANDREL_RELAY_HOST: host }, []).host).toBe(host);
+    for (const host of ['0.0.0.0', '192.168.1.20', '::', 'relay.example.org'])
+      expect(() => loadSettings({ ...noDevices, VANDREL_RELAY_HOST: host }, [])).toThrow(
+        /development mode refuses: VANDREL_RELAY_HOST=.*loopback only/,
+      );
+  });
+
+  it('starts in production with settings made for it, logging JSON lines', () => {
+    const settings = loadSettings(production(), []);
+    expect(settings).toMatchObject({
+      mode: 'production',
+      host: '0.0.0.0',
+      smsProvider: 'http',
+      smsGateway: { url: 'https://sms.example.org/send', secret: 'gateway-secret' },
+    });
+    expect(settings.devices.map((device) => device.deviceId)).toEqual(['VD-PROD-1']);
+  });
+
+  it.each([
+    ['VANDREL_SMS_PROVIDER', { VANDREL_SMS_PROVIDER: 'dev' }],
+    ['VANDREL_SMS_PROVIDER', { VANDREL_SMS_PROVIDER: undefined }],
+    ['VANDREL_SMS_URL', { VANDREL_SMS_URL: 'http://sms.example.org/send' }],
+    ['VANDREL_DEMO_SEED', { VANDREL_DEMO_SEED: '1' }],
+    ['VANDREL_DEVICES_FILE', { VANDREL_DEVICES_FILE: undefined }],
+    ['VANDREL_DEVICES_FILE', { VANDREL_DEVICES_FILE: 'heater/demo-devices.json' }],
+    ['VANDREL_RELAY_ORIGINS', { VANDREL_RELAY_ORIGINS: undefined }],
+  ])('refuses to start in production for %s (%j)', (name, change) => {
+    const env: NodeJS.ProcessEnv = { ...production(), ...change };
+    for (const key of Object.keys(change)) if (env[key] === undefined) delete env[key];
+    expect(() => loadSettings(env, [])).toThrow(SettingsError);
+    expect(() => loadSettings(env, [])).toThrow(new RegExp(`production mode refuses: (.*; )?${name}`));
+  });
+
+  it('takes the gateway secret from a file, and needs the gateway address and a secret', () => {
+    const secretFile = file('from-a-file\n');
+    const env = { ...production(), VANDREL_SMS_SECRET: undefined, VANDREL_SMS_SECRET_FILE: secretFile };
+    expect(loadSettings(env, []).smsGateway?.secret).toBe('from-a-file');
+    for (const [name, change] of [
+      ['VANDREL_SMS_URL', { VANDREL_SMS_URL: 'not a url' }],
+      ['VANDREL_SMS_SECRET', { VANDREL_SMS_SECRET: '' }],
+      ['VANDREL_SMS_SECRET_FILE', { VANDREL_SMS_SECRET_FILE: 'no/such/secret' }],
+    ] as const)
+      expect(() => loadSettings({ ...production(), ...change }, [])).toThrow(name);
+  });
+
+  it('names every unsafe setting at once', () => {
+    expect(() => loadSettings({ VANDREL_RELAY_MODE: 'production', VANDREL_LOG_LEVEL: 'silent' }, [])).toThrow(
+      /VANDREL_SMS_PROVIDER.*; VANDREL_DEVICES_FILE.*; VANDREL_RELAY_ORIGINS/,
+    );
+  });
+});

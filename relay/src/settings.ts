@@ -1,6 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
 import type { PoolSettings } from './auth/password-pool';
+import { trustedProxies } from './limits/client-address';
+import { defaultLimitRules, type LimitRules } from './limits/rules';
+import { modeProblems, relayModes, type RelayMode } from './mode';
+import { httpSmsDefaults, type HttpSmsSettings } from './sms/http';
 import type { SmsProvider } from './sms/provider';
 import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
 
@@ -22,22 +26,28 @@ export interface ScryptParams {
   keyLength: number;
 }
 
-export interface SmsLimits {
-  /** Shortest wait between two codes for one number. */
-  numberIntervalMs: number;
-  /** Codes per number per hour. */
-  numberPerHour: number;
-  /** Codes one connection may ask for per hour, whatever the numbers. */
-  connectionPerHour: number;
+export interface ConnectionSettings {
+  /** App connections one address may hold at once. */
+  perAddress: number;
+  /** Transport connections, heaters' included, one address may hold at once. */
+  transportsPerAddress: number;
+  /** An app connection that has not signed in is closed after this long without a sign-in request. */
+  bindTimeoutMs: number;
+  /** ... and in any case this long after it connected or signed out. */
+  maxUnboundMs: number;
 }
 
 export interface RelaySettings {
+  /** development: loopback only, development helpers allowed; production: none of them. */
+  mode: RelayMode;
   host: string;
   port: number;
   dbPath: string;
   /** Origins allowed to open the app namespace from a browser; "*" allows any. */
   origins: string[];
+  /** 'dev' (console and the lab's inbox), 'http' (the gateway below), or a provider of one's own. */
   smsProvider: string | SmsProvider;
+  smsGateway?: HttpSmsSettings;
   devices: DeviceProvision[];
   demo: { seed: boolean; phone: string; password: string };
   scrypt: ScryptParams;
@@ -46,7 +56,13 @@ export interface RelaySettings {
   tokenTtlMs: number;
   ctrlTimeoutMs: number;
   requestRate: { perSecond: number; burst: number };
-  sms: SmsLimits;
+  /** The limits of the unauthenticated side, per address and per phone number. */
+  limits: LimitRules;
+  connections: ConnectionSettings;
+  /** How long a heater fresh from setup may be added to a house by the first account that asks. */
+  claimWindowMs: number;
+  /** Proxies (addresses or networks) whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
   /** The relay's log (escaped, masked and redacted by the logger itself). */
   log: Logger;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
@@ -62,6 +78,7 @@ export const defaultOrigins = ['http://127.0.0.1:8780', 'http://localhost:8780']
 /** Defaults for a relay started in-process (tests, other services): nothing on disk, random port. */
 export function inProcessDefaults(): RelaySettings {
   return {
+    mode: 'development',
     host: '127.0.0.1',
     port: 0,
     dbPath: ':memory:',
@@ -74,7 +91,15 @@ export function inProcessDefaults(): RelaySettings {
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     ctrlTimeoutMs: 5000,
     requestRate: { perSecond: 20, burst: 60 },
-    sms: { numberIntervalMs: 60_000, numberPerHour: 5, connectionPerHour: 10 },
+    limits: defaultLimitRules,
+    connections: {
+      perAddress: 30,
+      transportsPerAddress: 1000,
+      bindTimeoutMs: 60_000,
+      maxUnboundMs: 15 * 60_000,
+    },
+    trustedProxies: [],
+    claimWindowMs: 10 * 60_000,
     log: createLogger({ level: 'info', format: 'pretty' }),
   };
 }
@@ -104,6 +129,13 @@ function oneOf<T extends string>(value: string, allowed: readonly T[], name: str
   if (!(allowed as readonly string[]).includes(value))
     throw new SettingsError(`${name}: ${value} is none of ${allowed.join(', ')}`);
   return value as T;
+}
+
+function commaList(value: string): string[] {
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 function count(value: string, name: string): number {
@@ -158,6 +190,36 @@ export function readDevicesFile(
   return parseDevices(content, path);
 }
 
+function gatewayOf(options: Map<string, string>): HttpSmsSettings {
+  const url = options.get('VANDREL_SMS_URL') ?? '';
+  if (!/^https?:\/\//.test(url) || !URL.canParse(url))
+    throw new SettingsError('VANDREL_SMS_URL: the http provider needs the gateway address (http or https)');
+  const secretFile = options.get('VANDREL_SMS_SECRET_FILE');
+  let secret = options.get('VANDREL_SMS_SECRET') ?? '';
+  if (secretFile) {
+    try {
+      secret = readFileSync(secretFile, 'utf8').trim();
+    } catch {
+      throw new SettingsError(`VANDREL_SMS_SECRET_FILE: ${secretFile} cannot be read`);
+    }
+  }
+  if (!secret)
+    throw new SettingsError(
+      'VANDREL_SMS_SECRET: the http provider needs the gateway secret (or VANDREL_SMS_SECRET_FILE)',
+    );
+  const timeoutMs = count(
+    options.get('VANDREL_SMS_TIMEOUT_MS') ?? String(httpSmsDefaults.timeoutMs),
+    'VANDREL_SMS_TIMEOUT_MS',
+  );
+  return { ...httpSmsDefaults, url, secret, timeoutMs };
+}
+
+/** Throws when the settings are not fit for their mode, naming each setting at fault. */
+export function refuseUnsafe(settings: RelaySettings, given?: ReadonlySet<keyof RelaySettings>): void {
+  const problems = modeProblems(settings, given);
+  if (problems.length > 0) throw new SettingsError(`${settings.mode} mode refuses: ${problems.join('; ')}`);
+}
+
 /** Settings of a relay started on its own: one-machine defaults, overridden by environment and flags. */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -166,20 +228,43 @@ export function loadSettings(
   const options = readOptions(env, argv);
   const get = (name: string, fallback: string) => options.get(name) ?? fallback;
   const settings = inProcessDefaults();
+  settings.mode = oneOf(get('VANDREL_RELAY_MODE', 'development'), relayModes, 'VANDREL_RELAY_MODE');
+  const production = settings.mode === 'production';
   settings.log = createLogger({
     level: oneOf(get('VANDREL_LOG_LEVEL', 'info'), logLevels, 'VANDREL_LOG_LEVEL'),
-    format: oneOf(get('VANDREL_LOG_FORMAT', 'pretty'), logFormats, 'VANDREL_LOG_FORMAT'),
+    format: oneOf(
+      get('VANDREL_LOG_FORMAT', production ? 'json' : 'pretty'),
+      logFormats,
+      'VANDREL_LOG_FORMAT',
+    ),
   });
   settings.host = get('VANDREL_RELAY_HOST', '127.0.0.1');
   settings.port = portOf(get('VANDREL_RELAY_PORT', '8700'), 'VANDREL_RELAY_PORT');
   settings.dbPath = get('VANDREL_RELAY_DB', 'data/relay.sqlite');
-  settings.origins = get('VANDREL_RELAY_ORIGINS', defaultOrigins.join(','))
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean);
-  settings.smsProvider = get('VANDREL_SMS_PROVIDER', 'dev');
-  settings.devices = readDevicesFile(get('VANDREL_DEVICES_FILE', 'heater/demo-devices.json'), (message) =>
-    settings.log.warn(message),
+  settings.origins = commaList(get('VANDREL_RELAY_ORIGINS', defaultOrigins.join(',')));
+  settings.smsProvider = oneOf(get('VANDREL_SMS_PROVIDER', 'dev'), ['dev', 'http'], 'VANDREL_SMS_PROVIDER');
+  if (settings.smsProvider === 'http') settings.smsGateway = gatewayOf(options);
+  // Production never falls back to the committed demo heaters, whose keys are public.
+  const devicesFile = options.get('VANDREL_DEVICES_FILE') ?? (production ? null : 'heater/demo-devices.json');
+  if (devicesFile !== null)
+    settings.devices = readDevicesFile(devicesFile, (message) => settings.log.warn(message));
+  settings.trustedProxies = commaList(get('VANDREL_TRUSTED_PROXIES', ''));
+  try {
+    trustedProxies(settings.trustedProxies);
+  } catch (error) {
+    throw new SettingsError(`VANDREL_TRUSTED_PROXIES: ${(error as Error).message}`);
+  }
+  settings.connections.perAddress = count(
+    get('VANDREL_CONNECTIONS_PER_ADDRESS', String(settings.connections.perAddress)),
+    'VANDREL_CONNECTIONS_PER_ADDRESS',
+  );
+  settings.connections.bindTimeoutMs = count(
+    get('VANDREL_BIND_TIMEOUT_MS', String(settings.connections.bindTimeoutMs)),
+    'VANDREL_BIND_TIMEOUT_MS',
+  );
+  settings.claimWindowMs = count(
+    get('VANDREL_CLAIM_WINDOW_MS', String(settings.claimWindowMs)),
+    'VANDREL_CLAIM_WINDOW_MS',
   );
   settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
   settings.demo = {
@@ -187,5 +272,9 @@ export function loadSettings(
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),
     password: get('VANDREL_DEMO_PASSWORD', 'vandrel123'),
   };
+  const given = new Set<keyof RelaySettings>();
+  if (options.has('VANDREL_DEVICES_FILE')) given.add('devices');
+  if (options.has('VANDREL_RELAY_ORIGINS')) given.add('origins');
+  refuseUnsafe(settings, given);
   return settings;
 }

@@ -1,22 +1,28 @@
 // Small payload parsers. Every request member is checked for type, shape and size before a handler
 // sees it; a parser throws Invalid with the path of the first bad member (for the log, never for
-// the reply, which only says "invalid request").
+// the reply, which says "invalid request", or the parser's own reason where the user can mend the
+// input, such as a name).
+
+import { Reasons } from './reasons';
 
 export class Invalid extends Error {
-  constructor(readonly path: string) {
+  constructor(
+    readonly path: string,
+    readonly reason?: string,
+  ) {
     super(`invalid ${path || 'payload'}`);
   }
 }
 
 export type Parser<T> = (value: unknown, path: string) => T;
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false; path: string };
+export type Parsed<T> = { ok: true; value: T } | { ok: false; path: string; reason?: string };
 
 export function parse<T>(parser: Parser<T>, value: unknown): Parsed<T> {
   try {
     return { ok: true, value: parser(value, '') };
   } catch (error) {
-    if (error instanceof Invalid) return { ok: false, path: error.path };
+    if (error instanceof Invalid) return { ok: false, path: error.path, reason: error.reason };
     throw error;
   }
 }
@@ -130,4 +136,31 @@ export const isMobileNumber = (value: string): boolean => /^1\d{10}$/.test(value
 /** A phone number as typed into a share or login form: looked up, never trusted to be well formed. */
 export const phoneLike = text({ min: 1, max: 32 });
 
-export const alias = text({ min: 1, max: 40, trim: true, pattern: /^[^\p{Cc}]+$/u });
+// Names people give houses and heaters, shown on other phones. A name is taken in one form (NFC, so
+// that the same name typed on two phones is the same text, and measured as stored), refused rather
+// than mended when it is not well-formed text, and refused when it holds a character that hides or
+// reorders what others see: controls and bidirectional embeddings, overrides and isolates.
+// A surrogate that is not half of a pair (the u flag reads pairs as one character).
+const loneSurrogate = /\p{Cs}/u;
+const hidingOrReordering = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
+// Blanks, format characters, marks without a base and the fillers that draw as nothing.
+const invisibleOnly = /^[\p{White_Space}\p{Cf}\p{Mn}\p{Me}\u115f\u1160\u3164\uffa0\u2800]*$/u;
+const maxNameLength = 40;
+
+function nameParser(allowBlank: boolean): Parser<string> {
+  return (value, path) => {
+    if (typeof value !== 'string') throw new Invalid(path);
+    if (loneSurrogate.test(value)) throw new Invalid(path, Reasons.nameNotText);
+    const name = value.normalize('NFC').trim();
+    if (hidingOrReordering.test(name)) throw new Invalid(path, Reasons.nameHidden);
+    if (name === '' && allowBlank) return name;
+    if (!codePointsWithin(name, 1, maxNameLength)) throw new Invalid(path, Reasons.nameLength);
+    if (invisibleOnly.test(name)) throw new Invalid(path, Reasons.nameInvisible);
+    return name;
+  };
+}
+
+/** A house's or heater's name. */
+export const alias = nameParser(false);
+/** A name that may be left blank (a default name then takes its place). */
+export const aliasOrBlank = nameParser(true);

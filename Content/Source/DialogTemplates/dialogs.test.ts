@@ -162,6 +162,18 @@ describe('the prompt', () => {
     expect(shownDialogs()).toHaveLength(0);
   });
 
+  it.each([
+    ['a name', 'text', undefined],
+    ['a phone number', 'tel', { fieldType: 'tel' } as const],
+  ])('for %s opens with its field (%s) taking the keyboard', async (_what, type, options) => {
+    const { notices } = setup();
+    notices.AlertDialogPrompt('修改', '设备别名:', 'x', () => {}, options);
+    await settle();
+    const input = topDialog()!.querySelector<HTMLInputElement>('input')!;
+    expect(input.type).toBe(type);
+    expect(document.activeElement).toBe(input);
+  });
+
   it('"取消" and a tap outside close it without the action', async () => {
     const { notices } = setup();
     const action = vi.fn();

@@ -40,5 +40,6 @@ export function clearSignedInState($Module: ModuleState): void {
   $Module.user.bind = false;
   $Module.houses.list.splice(0);
   emptyMap($Module.devices.list);
+  emptyMap($Module.valuesAt.list);
   $Module.joinedHouse.houseId = undefined;
 }

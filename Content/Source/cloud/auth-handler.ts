@@ -7,7 +7,8 @@ import { dropped, type StandingDeps } from './standing-deps';
 
 /** Members of a sign-in answer that are secrets: kept in protected storage only, never in the plain
  *  store and never in the log. */
-const SECRET_MEMBERS = new Set(['accessToken', 'password']);
+const ACCESS_TOKEN_KEY = 'accessToken';
+const SECRET_MEMBERS = new Set([ACCESS_TOKEN_KEY, 'password']);
 
 export function createAuthHandler(deps: StandingDeps): StandingHandler {
   const { $Module, storage } = deps;
@@ -25,9 +26,12 @@ export function createAuthHandler(deps: StandingDeps): StandingHandler {
       : undefined;
 
   // Each member goes under its own name, unless that key already holds a value: an earlier sign-in's
-  // record stays as it was.
-  const storeSignIn = (data: PlainRecord) => {
+  // record stays as it was. The token is the exception: it is the one this sign-in issued, and an
+  // older one kept (a bind that timed out leaves it stored) would open its account at the next start.
+  const storeSignIn = (data: PlainRecord & { accessToken: string }) => {
+    storage.setSecret(ACCESS_TOKEN_KEY, data.accessToken);
     for (const [key, value] of safeEntries(data)) {
+      if (key === ACCESS_TOKEN_KEY) continue;
       if (SECRET_MEMBERS.has(key)) {
         if (typeof value === 'string' && storage.getSecret(key) === undefined) storage.setSecret(key, value);
       } else if (storage.get(key) === undefined) {
@@ -73,12 +77,12 @@ export function createAuthHandler(deps: StandingDeps): StandingHandler {
   const onFailure = (type: string, reason: string | undefined) => {
     switch (type) {
       case 'bindAccessToken':
-        storage.removeSecret('accessToken');
+        storage.removeSecret(ACCESS_TOKEN_KEY);
         resetUser();
         deps.events.emit('bindfail', reason);
         return;
       case 'unbindAccessToken':
-        storage.removeSecret('accessToken');
+        storage.removeSecret(ACCESS_TOKEN_KEY);
         resetUser();
         deps.events.emit('unbinded');
         return;

@@ -16,6 +16,8 @@ import { dropped, type StandingDeps } from './standing-deps';
 // ("getValuesResp") and item by item ("disp", "ctrlChange", "config"). Values for another house, or
 // for a heater that is not in the list, are dropped.
 
+const NETWORK_STATUS = 'networkStatus';
+
 const CHANGE_SHEETS: Readonly<Record<string, ItemSheetName>> = {
   disp: 'dispItems',
   ctrlChange: 'ctrlItems',
@@ -37,10 +39,17 @@ export function createDataHandler(deps: StandingDeps): StandingHandler {
 
   const forJoinedHouse = (data: PlainRecord) => sameId(data.houseId, $Module.joinedHouse.houseId);
 
+  /** Values the heater sent while online are as new as their arrival; the connection state the relay
+   *  adds, and the values it still holds for a heater that is offline, are not. */
+  const stampValues = (deviceId: string, device: DeviceRecord) => {
+    if (device.dispItems?.[NETWORK_STATUS] === 'online') $Module.valuesAt.list[deviceId] = Date.now();
+  };
+
   const onValues = (data: PlainRecord) => {
     // Raised before the values are stored: listeners end their waits; the values follow at once.
     deps.events.emit('getValuesResp');
     if (!forJoinedHouse(data)) return;
+    const valued = new Map<string, DeviceRecord>();
     for (const sheetName of ITEM_SHEETS) {
       const sheet = data[sheetName];
       if (!isRecord(sheet)) continue;
@@ -50,10 +59,13 @@ export function createDataHandler(deps: StandingDeps): StandingHandler {
         const target = sheetOf(device, sheetName);
         // An item whose record holds no value is kept by name without one; the poll asks again.
         for (const [name, item] of safeEntries(items)) {
-          if (isRecord(item) && isItemValue(item.value)) target[name] = item.value;
+          if (!isRecord(item) || !isItemValue(item.value)) continue;
+          target[name] = item.value;
+          if (name !== NETWORK_STATUS) valued.set(deviceId, device);
         }
       }
     }
+    for (const [deviceId, device] of valued) stampValues(deviceId, device);
   };
 
   const onChange = (type: string, data: PlainRecord) => {
@@ -65,7 +77,9 @@ export function createDataHandler(deps: StandingDeps): StandingHandler {
       const device = knownDevice(deviceId);
       if (!device) continue;
       sheetOf(device, sheetName)[change.name] = change.value;
-      if (type === 'disp' && change.name === 'networkStatus') {
+      if (change.name !== NETWORK_STATUS) {
+        stampValues(deviceId, device);
+      } else if (type === 'disp') {
         deps.events.emit('device_onoffline', { name: change.name, value: change.value });
       }
     }

@@ -29,6 +29,9 @@ export interface ModuleState {
   targetHouse: { houseId: string | undefined };
   managedHouse: { houseId: string | undefined };
   devices: { list: Record<string, DeviceRecord> };
+  /** When each heater's values last came in while it was online (ms since the epoch), by device id:
+   *  how old the values on screen are once they stop coming. */
+  valuesAt: { list: Record<string, number> };
   managedDevices: { info: unknown };
   deviceRights: { info: unknown };
   socketConnected: boolean;
@@ -42,6 +45,7 @@ export function createModuleState(): ModuleState {
     targetHouse: { houseId: undefined },
     managedHouse: { houseId: undefined },
     devices: { list: {} },
+    valuesAt: { list: {} },
     managedDevices: { info: undefined },
     deviceRights: { info: undefined },
     socketConnected: false,

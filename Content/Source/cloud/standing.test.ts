@@ -40,14 +40,19 @@ describe('auth', () => {
     },
   );
 
-  it('keeps values already stored and binds the new token', async () => {
-    cloud.host.storage.setSecret('accessToken', 'OLD');
-    cloud.host.storage.set('telNo', '13800000009');
-    relay('auth', { type: 'login', success: true, data: { accessToken: 'NEW', telNo: '13800000001' } });
-    expect(cloud.host.storage.getSecret('accessToken')).toBe('OLD');
-    expect(cloud.host.storage.get('telNo')).toBe('13800000009');
-    expect(cloud.transport.sent[0].message.data).toEqual({ accessToken: 'NEW', telNo: '13800000001' });
-  });
+  it.each(['login', 'register'])(
+    'replaces an older stored token with the one a %s issues, keeps the other stored values and binds the new token',
+    async (type) => {
+      // Account A's token, left stored by a bind that never completed; then B signs in.
+      cloud.host.storage.setSecret('accessToken', 'TOKEN-A');
+      cloud.host.storage.set('telNo', '13800000009');
+      relay('auth', { type, success: true, data: { accessToken: 'TOKEN-B', telNo: '13800000001' } });
+      await cloud.host.storage.flush();
+      expect(cloud.host.secretRecords.get('accessToken')).toBe('TOKEN-B');
+      expect(cloud.host.storage.get('telNo')).toBe('13800000009');
+      expect(cloud.transport.sent[0].message.data).toEqual({ accessToken: 'TOKEN-B', telNo: '13800000001' });
+    },
+  );
 
   it.each([
     ['no token', { telNo: '1' }],
@@ -329,6 +334,34 @@ describe('data', () => {
     expect(cloud.raised).toEqual([
       { event: 'device_onoffline', payload: { name: 'networkStatus', value: 'offline' } },
     ]);
+  });
+
+  it("keeps when each heater last sent values while online, not the relay's own word nor an offline heater's values", () => {
+    vi.setSystemTime(new Date(2026, 11, 24, 14, 5));
+    const at = Date.now();
+    const valuesAt = () => ({ ...module().valuesAt.list });
+    module().devices.list.d1.dispItems = { networkStatus: 'online' };
+    module().devices.list.d2.dispItems = { networkStatus: 'offline' };
+    relay('data', {
+      type: 'getValuesResp',
+      data: {
+        houseId: '5',
+        dispItems: {
+          d1: { curTemp: { value: 40 } },
+          d2: { curTemp: { value: 30 }, networkStatus: { value: 'offline' } },
+        },
+      },
+    });
+    expect(valuesAt()).toEqual({ d1: at });
+    vi.advanceTimersByTime(60000);
+    relay('data', { type: 'disp', data: { houseId: '5', d1: { name: 'networkStatus', value: 'online' } } });
+    relay('data', { type: 'disp', data: { houseId: '5', d2: { name: 'networkStatus', value: 'online' } } });
+    expect(valuesAt()).toEqual({ d1: at });
+    relay('data', { type: 'ctrlChange', data: { houseId: '5', d2: { name: 'targetTemp', value: 50 } } });
+    expect(valuesAt()).toEqual({ d1: at, d2: at + 60000 });
+    relay('data', { type: 'disp', data: { houseId: '5', d1: { name: 'networkStatus', value: 'offline' } } });
+    relay('data', { type: 'disp', data: { houseId: '5', d1: { name: 'curTemp', value: 41 } } });
+    expect(valuesAt()).toEqual({ d1: at, d2: at + 60000 });
   });
 
   it.each([

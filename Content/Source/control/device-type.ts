@@ -1,3 +1,5 @@
+import { routeTo } from '../shell/routes';
+
 // The device type names the heater's model. Two codes are named; every other text is read by
 // character position (the 10th tells the smart-mode type, the 17th the number of gears).
 
@@ -27,5 +29,5 @@ export function cloudControlLayout(deviceType: string | undefined): CloudControl
 
 /** The route of a heater's cloud control screen. */
 export function cloudControlPath(deviceType: string | undefined, deviceId: string, houseId: string): string {
-  return `/Family/Device/${cloudControlLayout(deviceType)}/${deviceId}/${houseId}`;
+  return routeTo(cloudControlLayout(deviceType), { DeviceId: deviceId, HouseId: houseId });
 }

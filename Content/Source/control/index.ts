@@ -29,7 +29,7 @@ export {
   onTimerString,
   offTimerString,
   timerSwitchRow,
-  timerRouteSegments,
+  timerRouteTimes,
   type ClockTime,
   type TimerSwitchRow,
 } from './time-word';

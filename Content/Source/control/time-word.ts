@@ -73,13 +73,16 @@ export function timerSwitchRow(values: PointReader, shown: boolean): TimerSwitch
   };
 }
 
-/** The clock, switch-on and switch-off words as the timer screen's route segments; a time the heater
- *  reports none for goes as unset. */
-export function timerRouteSegments(values: PointReader): string {
-  return (['stdTime', 'onTime', 'offTime'] as const)
-    .map((name) => {
-      const word = values.value(name);
-      return String(Number.isInteger(word) ? word : TIME_NOT_SET);
-    })
-    .join('/');
+/** The clock, switch-on and switch-off words as the timer screens' route parameters; a time the
+ *  heater reports none for goes as unset. */
+export function timerRouteTimes(values: PointReader): {
+  SystemTime: number;
+  OnTime: number;
+  OffTime: number;
+} {
+  const word = (name: 'stdTime' | 'onTime' | 'offTime') => {
+    const value = values.value(name);
+    return Number.isInteger(value) ? (value as number) : TIME_NOT_SET;
+  };
+  return { SystemTime: word('stdTime'), OnTime: word('onTime'), OffTime: word('offTime') };
 }

@@ -23,7 +23,7 @@ import {
   onTimerString,
   readEndpointMap,
   reportedGearCount,
-  timerRouteSegments,
+  timerRouteTimes,
   timerSwitchRow,
   toWriteValue,
   workStateLabel,
@@ -34,6 +34,7 @@ import {
 import { shownBanners, type Banner } from '../shell/banners';
 import { Failure, failureText } from '../shell/failure';
 import { isHeaterNetworkName } from '../shell/network-name';
+import { routeTo } from '../shell/routes';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
 import { ENDPOINTS, endpointKey } from '../devicelink/endpoints';
@@ -414,7 +415,7 @@ export function createDirectControl(
     offTimerString: () => offTimerString(values()),
 
     enterP2pTimerSwitch() {
-      app.nav.GOTO(`/Family/Device/P2pTimerSwitch/${timerRouteSegments(values())}`);
+      app.nav.GOTO(routeTo('P2pTimerSwitch', timerRouteTimes(values())));
     },
     more() {
       app.nav.GOTO('/Family/DirectMoreControl');

@@ -12,7 +12,11 @@ function setup() {
     d1: { alias: 'A', dispItems: { networkStatus: 'online', curTemp: 40 } },
     d2: { alias: 'B', dispItems: { networkStatus: 'online', curTemp: 50 } },
   });
-  return { wait, list, cards: deviceCardList(wait) };
+  return {
+    wait,
+    list,
+    cards: deviceCardList(wait, { cloudReachable: () => true, valuesAt: () => undefined }),
+  };
 }
 
 describe('the card list', () => {

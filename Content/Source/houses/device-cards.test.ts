@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '../cloud/module-state';
-import { checkValidDeviceData, deviceCard, type NewDeviceWait } from './device-cards';
+import {
+  checkValidDeviceData,
+  deviceCard,
+  lastValuesTime,
+  type NewDeviceWait,
+  type ValueFreshness,
+} from './device-cards';
 
 const NO_WAIT: NewDeviceWait = { waitingdeviceReady_timeout: true, currentAddDeviceId: '' };
+const LIVE: ValueFreshness = { cloudReachable: () => true, valuesAt: () => undefined };
 const online = (items: Record<string, unknown>, deviceType?: string): DeviceRecord => ({
   alias: 'Heater',
   deviceType,
@@ -45,7 +52,7 @@ describe('device card', () => {
     ['type not yet known, workMode 5', online({ workMode: 5 }), { workState: '出水断电' }],
     ['workMode 9', online({ workMode: 9 }), { workState: '' }],
   ])('%s', (_, record, expected) => {
-    expect(deviceCard(NO_WAIT, 'd1', record)).toMatchObject(expected);
+    expect(deviceCard(NO_WAIT, LIVE, 'd1', record)).toMatchObject(expected);
   });
 });
 
@@ -65,9 +72,56 @@ describe('checkValidDeviceData', () => {
 
   it('a synchronising card reads "数据同步中..." whatever its connection', () => {
     const waiting: NewDeviceWait = { waitingdeviceReady_timeout: false, currentAddDeviceId: 'd1' };
-    expect(deviceCard(waiting, 'd1', online({}))).toMatchObject({
+    expect(deviceCard(waiting, LIVE, 'd1', online({}))).toMatchObject({
       synchronising: true,
       statusText: '数据同步中...',
     });
+  });
+});
+
+describe('a card whose values are no longer live', () => {
+  // 24 December, 14:05 local time, and the next morning.
+  const at = new Date(2026, 11, 24, 14, 5).getTime();
+  const nextMorning = new Date(2026, 11, 25, 8, 0).getTime();
+  const freshness = (cloudReachable: boolean, known = true): ValueFreshness => ({
+    cloudReachable: () => cloudReachable,
+    valuesAt: () => (known ? at : undefined),
+  });
+
+  it.each<[string, ValueFreshness, DeviceRecord, Partial<ReturnType<typeof deviceCard>>]>([
+    ['live', freshness(true), online({ curTemp: 40 }), { stale: false, lastValuesText: undefined }],
+    [
+      'no network: still "在线", greyed, with its values and their time',
+      freshness(false),
+      online({ curTemp: 40 }),
+      { stale: true, statusText: '在线', showBody: true, temperature: 40, lastValuesText: '最后更新：14:05' },
+    ],
+    [
+      'the heater offline',
+      freshness(true),
+      { dispItems: { networkStatus: 'offline', curTemp: 40 } },
+      { stale: true, statusText: '离线', showBody: false, lastValuesText: '最后更新：14:05' },
+    ],
+    [
+      'the heater offline, no value ever seen',
+      freshness(true, false),
+      { dispItems: { networkStatus: 'offline' } },
+      { stale: true, lastValuesText: undefined },
+    ],
+  ])('%s', (_, given, record, expected) => {
+    expect(deviceCard(NO_WAIT, given, 'd1', record)).toMatchObject(expected);
+  });
+
+  it('a heater being synchronised after it was added is not stale', () => {
+    const waiting: NewDeviceWait = { waitingdeviceReady_timeout: false, currentAddDeviceId: 'd1' };
+    expect(deviceCard(waiting, freshness(false), 'd1', online({}))).toMatchObject({
+      synchronising: true,
+      stale: false,
+    });
+  });
+
+  it('gives the day as well when the values are from another day', () => {
+    expect(lastValuesTime(at, at)).toBe('14:05');
+    expect(lastValuesTime(at, nextMorning)).toBe('12-24 14:05');
   });
 });

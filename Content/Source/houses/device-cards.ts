@@ -18,6 +18,16 @@ import {
 export const ONLINE_TEXT = '在线';
 export const OFFLINE_TEXT = '离线';
 export const SYNCHRONISING_TEXT = '数据同步中...';
+/** Before the time the heater's values last came in, on a card whose values are no longer live. */
+export const LAST_VALUES_TEXT = '最后更新：';
+
+/** Whether the values of the list are still coming in, and since when each heater's have not. */
+export interface ValueFreshness {
+  /** The cloud can be reached: a network, and not a heater's access point. */
+  cloudReachable(): boolean;
+  /** When the heater's values last came in while it was online (ms since the epoch); none when unknown. */
+  valuesAt(deviceId: string): number | undefined;
+}
 
 /** The new-device wait: while it runs, the heater just added shows as synchronising until it reports. */
 export interface NewDeviceWait {
@@ -44,6 +54,10 @@ export interface DeviceCard {
   rssiPicture: string | undefined;
   /** "温度探头" "故障" */
   probeFault: boolean;
+  /** The values are no longer live (no network, or the heater offline): the card is greyed. */
+  stale: boolean;
+  /** On a stale card, when its values last came in ("最后更新：14:05"); none when that is unknown. */
+  lastValuesText: string | undefined;
 }
 
 /** Whether a card shows data (true) or that its data is still being synchronised (false). */
@@ -66,10 +80,27 @@ export function listWorkModeTable(record: DeviceRecord | undefined): WorkModeTab
   return workModeTableFor('deviceList', record?.deviceType);
 }
 
-export function deviceCard(wait: NewDeviceWait, deviceId: string, record: DeviceRecord): DeviceCard {
+/** The time of day of a moment; a moment of another day also gives its month and day. */
+export function lastValuesTime(at: number, now: number): string {
+  const when = new Date(at);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(when.getHours())}:${two(when.getMinutes())}`;
+  return new Date(now).toDateString() === when.toDateString()
+    ? time
+    : `${two(when.getMonth() + 1)}-${two(when.getDate())} ${time}`;
+}
+
+export function deviceCard(
+  wait: NewDeviceWait,
+  freshness: ValueFreshness,
+  deviceId: string,
+  record: DeviceRecord,
+): DeviceCard {
   const values = readCloudRecord(record);
   const synchronising = !checkValidDeviceData(wait, deviceId, record);
   const online = isOnline(record);
+  const stale = !synchronising && (!online || !freshness.cloudReachable());
+  const valuesAt = stale ? freshness.valuesAt(deviceId) : undefined;
   const workMode = values.value('workMode');
   const curTemp = values.value('curTemp');
   const rssi = values.value('Rssi');
@@ -89,6 +120,9 @@ export function deviceCard(wait: NewDeviceWait, deviceId: string, record: Device
     rssiText: rssiShown ? rssiText(rssi) : undefined,
     rssiPicture: rssiShown ? rssiPicture(rssi) : undefined,
     probeFault: isProbeFault(curTemp),
+    stale,
+    lastValuesText:
+      valuesAt === undefined ? undefined : LAST_VALUES_TEXT + lastValuesTime(valuesAt, Date.now()),
   };
 }
 
@@ -110,7 +144,7 @@ export interface DeviceCards {
  * of its heater only, and a card whose shown contents did not change stays the very same object, so
  * a view can tell which cards changed and a reader of one card is not woken by the others.
  */
-export function deviceCardList(wait: NewDeviceWait): DeviceCards {
+export function deviceCardList(wait: NewDeviceWait, freshness: ValueFreshness): DeviceCards {
   const known = new Map<string, { record: DeviceRecord; card: ComputedRef<DeviceCard> }>();
 
   const cardOf = (list: Record<string, DeviceRecord>, id: string): DeviceCard => {
@@ -120,7 +154,7 @@ export function deviceCardList(wait: NewDeviceWait): DeviceCards {
       entry = {
         record,
         card: computed((previous?: DeviceCard) => {
-          const next = deviceCard(wait, id, record);
+          const next = deviceCard(wait, freshness, id, record);
           return previous && sameCard(previous, next) ? previous : next;
         }),
       };

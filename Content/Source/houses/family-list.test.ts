@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceRecord, HouseRecord } from '../cloud/module-state';
-import { REQUEST_TIMEOUT_TEXT, createTestApp, openScreen, type TestApp } from '../testing';
+import { REQUEST_TIMEOUT_TEXT, createTestApp, openScreen, type FakeChannel, type TestApp } from '../testing';
 import { createFamilyList, type FamilyListController } from './family-list';
 
 interface Seed {
@@ -79,6 +79,31 @@ describe('opening', () => {
     expect(joins()).toEqual(['h2', 'h2']);
     expect(screen.state.family).toBe('h2');
     expect($Module.targetHouse.houseId).toBeUndefined();
+  });
+
+  it('opens on the house the heater went into when it is not the one joined, without the old heaters', async () => {
+    const { screen, joins, $Module } = await setup({ joined: 'h1', target: 'h2', devices: { d1: online() } });
+    expect(screen.state.family).toBe('h2');
+    expect($Module.joinedHouse.houseId).toBe('h2');
+    expect(new Set(joins())).toEqual(new Set(['h2']));
+    expect($Module.devices.list).toEqual({});
+    expect($Module.targetHouse.houseId).toBeUndefined();
+  });
+
+  it('is not ended by a wait timer the list started before it was added', async () => {
+    const t = await createTestApp({ screens: { 'Controllers.Family.List': createFamilyList } });
+    t.app.$Module.houses.list.push(...structuredClone(HOUSES));
+    openScreen(t.app, '/Family/List');
+    await vi.advanceTimersByTimeAsync(40000);
+    t.app.nav.setCurrentDeviceId('fresh');
+    t.app.nav.setWaitingDeviceReadyTimeout(false);
+    t.app.nav.GOTO('/Account');
+    openScreen(t.app, '/Family/List');
+    // The first opening's timer fires now; it was started for no heater.
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(t.app.state).toMatchObject({ waitingdeviceReady_timeout: false, currentAddDeviceId: 'fresh' });
+    await vi.advanceTimersByTimeAsync(40000);
+    expect(t.app.state).toMatchObject({ waitingdeviceReady_timeout: true, currentAddDeviceId: '' });
   });
 
   it('clears a share change flagged while another screen was shown', async () => {
@@ -250,7 +275,7 @@ describe('houses', () => {
 
     screen.removeHouse('h2');
     ui.press('确定');
-    fake.fail('removeHouses', 'no');
+    fake.timeOut('removeHouses');
     await settle();
     expect(ui.lastToast).toMatchObject({ text: '删除失败，请确认网络并重试！', duration: 'short' });
     expect(sentOf('getHouses')).toHaveLength(1);
@@ -291,10 +316,66 @@ describe('renaming and removing', () => {
     ui.press('确认', 'Cabin');
     expect(sentOf(type).map((m) => m.data)).toEqual([data]);
     expect(app.notices.overlay.count).toBe(2);
-    fake.fail(type, 'nope');
+    fake.timeOut(type);
     await settle();
     expect(ui.lastToast).toMatchObject({ text: '修改失败，请确认网络并重试！', duration: 'short' });
     expect(app.notices.overlay.count).toBe(1);
+  });
+
+  const edits = [
+    {
+      edit: 'renaming the house',
+      type: 'modifyHouse',
+      start: (s: FamilyListController) => s.modifyHouse('h2'),
+      answer: '确认',
+      network: '修改失败，请确认网络并重试！',
+    },
+    {
+      edit: 'renaming a heater',
+      type: 'modifyDevice',
+      start: (s: FamilyListController) => s.modifyDevice('d1', 'Home'),
+      answer: '确认',
+      network: '修改失败，请确认网络并重试！',
+    },
+    {
+      edit: 'removing the house',
+      type: 'removeHouses',
+      start: (s: FamilyListController) => s.removeHouse('h2'),
+      answer: '确定',
+      network: '删除失败，请确认网络并重试！',
+    },
+    {
+      edit: 'removing a heater',
+      type: 'removeDevice',
+      start: (s: FamilyListController) => s.removeDevice('d1'),
+      answer: '确定',
+      network: '删除失败，请确认网络并重试！',
+    },
+  ];
+  it.each(
+    edits.flatMap((e) => [
+      {
+        ...e,
+        outcome: 'a refusal',
+        end: (f: FakeChannel) => f.fail(e.type, 'no rights'),
+        shown: 'no rights',
+      },
+      {
+        ...e,
+        outcome: 'a refusal without a reason',
+        end: (f: FakeChannel) => f.fail(e.type, ''),
+        shown: e.network,
+      },
+      { ...e, outcome: 'a time-out', end: (f: FakeChannel) => f.timeOut(e.type), shown: e.network },
+    ]),
+  )('$edit: $outcome shows "$shown"', async ({ start, answer, end, shown }) => {
+    // A guest's view of a shared house: the relay refuses what the guest has no right to.
+    const { screen, ui, fake } = await setup({ joined: 'h2', devices: { d1: online() } });
+    start(screen);
+    ui.press(answer, answer === '确认' ? 'Cabin' : undefined);
+    end(fake);
+    await settle();
+    expect(ui.toasts.map((t) => t.text)).toEqual([shown]);
   });
 
   it('removing a heater asks first and reports a failure', async () => {
@@ -374,6 +455,24 @@ describe('opening a heater', () => {
     const { screen, app } = await ready({ 'a/b': online({}, { deviceType: 'ZB62KQ0101' }) });
     await screen.toDevice('a/b', 'h1');
     expect(app.nav.current.params).toEqual({ DeviceId: 'a/b', HouseId: 'h1' });
+  });
+});
+
+describe('values that are no longer live', () => {
+  it('grey the cards with the time of their last values while the cloud cannot be reached', async () => {
+    vi.setSystemTime(new Date(2026, 11, 24, 14, 5));
+    const { screen, app, $Module } = await setup({ devices: { d1: online() } });
+    $Module.valuesAt.list.d1 = Date.now();
+    const card = () => screen.state.cards[0];
+    expect(card()).toMatchObject({ stale: false, lastValuesText: undefined });
+    app.state.network.status = false;
+    expect(card()).toMatchObject({ stale: true, statusText: '在线', lastValuesText: '最后更新：14:05' });
+    Object.assign(app.state.network, { status: true, qrvssid: true });
+    expect(card().stale).toBe(true);
+    app.state.network.qrvssid = false;
+    expect(card().stale).toBe(false);
+    $Module.devices.list.d1.dispItems!.networkStatus = 'offline';
+    expect(card()).toMatchObject({ stale: true, statusText: '离线', lastValuesText: '最后更新：14:05' });
   });
 });
 

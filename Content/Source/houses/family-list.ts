@@ -104,7 +104,10 @@ export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListContro
 
   const cloudUsable = () => network.status && !network.qrvssid;
   const wait = app.state;
-  const cards = deviceCardList(wait);
+  const cards = deviceCardList(wait, {
+    cloudReachable: cloudUsable,
+    valuesAt: (deviceId) => $Module.valuesAt.list[deviceId],
+  });
 
   const bannerRules = lifetime.run(() =>
     computed(() => [
@@ -198,10 +201,17 @@ export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListContro
       if (!lifetime.left) app.platform.lifecycle.statusBar.show();
     });
     refresh();
-    // Not owned by the screen: it outlives a rebuild and a route change, and the first to fire ends the wait.
-    timers.setTimeout(() => app.nav.setWaitingDeviceReadyTimeout(true), NEW_DEVICE_WAIT_MS);
+    // Not owned by the screen: it outlives a rebuild and a route change, and the first to fire ends the
+    // wait. It belongs to the heater awaited now: a heater added later has a wait of its own.
+    const awaited = app.state.currentAddDeviceId;
+    timers.setTimeout(() => {
+      if (app.state.currentAddDeviceId === awaited) app.nav.setWaitingDeviceReadyTimeout(true);
+    }, NEW_DEVICE_WAIT_MS);
     const target = $Module.targetHouse.houseId;
     if (target !== undefined) {
+      // The house a heater was just added to becomes the joined one, so that the house choice keeps it.
+      if (!sameId(target, $Module.joinedHouse.houseId)) emptyMap($Module.devices.list);
+      $Module.joinedHouse.houseId = target;
       state.family = target;
       sendJoin(target);
       $Module.targetHouse.houseId = undefined;
@@ -225,7 +235,7 @@ export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListContro
   };
 
   const openControlScreen = (deviceType: string | undefined, deviceId: string, houseId: string) => {
-    app.nav.GOTO(cloudControlPath(deviceType, encodeURIComponent(deviceId), encodeURIComponent(houseId)));
+    app.nav.GOTO(cloudControlPath(deviceType, deviceId, houseId));
     // GOTO enables the gesture; the control screens must not be swiped.
     app.nav.setSwipe(false);
   };
@@ -248,23 +258,26 @@ export function createFamilyList(ctx: ScreenContext<CloudApp>): FamilyListContro
     done();
   };
 
+  /** An edit the relay refused (a guest without the right to manage, among others) says why in the
+   *  relay's words; one that got no answer blames the network. */
+  const editFailed = (networkText: string) => (error: unknown) => {
+    const reason = failureText(error);
+    notices.showInfo(reason === '' || reason === REQUEST_TIMEOUT_TEXT ? networkText : reason);
+  };
+
   /** Prompts for a new name; sends it only when it is not empty and differs from the old one. */
   const rename = (label: string, alias: string, send: (alias: string) => Promise<unknown>) => {
     notices.AlertDialogPrompt('修改', label, alias, (text) => {
       if (text === '' || text === alias) return;
       const done = cover('连接中...');
-      send(text)
-        .catch(() => notices.showInfo('修改失败，请确认网络并重试！'))
-        .finally(done);
+      send(text).catch(editFailed('修改失败，请确认网络并重试！')).finally(done);
     });
   };
 
   const confirmRemoval = (body: string, send: () => Promise<unknown>, then: () => void = () => {}) => {
     notices.AlertDialogConfirm('提示', body, '确定', '取消', () => {
       const done = cover('连接中...');
-      send()
-        .then(then, () => notices.showInfo('删除失败，请确认网络并重试！'))
-        .finally(done);
+      send().then(then, editFailed('删除失败，请确认网络并重试！')).finally(done);
     });
   };
 

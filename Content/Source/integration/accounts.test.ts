@@ -22,6 +22,18 @@ afterEach(async () => {
   await world.close();
 });
 
+/** A phone holding the demo account's number, password and a token of an earlier session of it. */
+async function phoneHoldingDemoToken() {
+  const earlier = await signedInClient(world.relay, world.demo);
+  const storedToken = earlier.all('auth', 'login')[0].data!.accessToken as string;
+  earlier.close();
+  const phone = await world.phone({
+    storage: { telNo: world.demo.telNo },
+    secrets: { accessToken: storedToken, password: world.demo.password },
+  });
+  return { phone, storedToken };
+}
+
 describe('sharing', () => {
   const friend = { telNo: '13912340000', password: 'friend-pass-7' };
 
@@ -64,6 +76,12 @@ describe('sharing', () => {
     guest.app.nav.GOTO('/Family/List');
     const guestListAgain = await screenAt<FamilyListController>(guest, '/Family/List');
     await heaterCardOnline(guestListAgain, GEARED_HEATER);
+    // Renaming takes the right to manage, which a share does not give: the relay says so, not the network.
+    const toastsBefore = guest.ui.toasts.length;
+    guestListAgain.modifyDevice(GEARED_HEATER, 'Kitchen');
+    guest.ui.press('确认', 'Mine now');
+    await waitUntil(() => guest.ui.toasts.length > toastsBefore, 'the refused rename');
+    expect(guest.ui.toasts.at(-1)?.text).toBe('no rights');
 
     shares.deleteShare(friend.telNo);
     owner.ui.press('确定');
@@ -105,16 +123,27 @@ describe('a sign-in on another phone', () => {
   });
 });
 
+describe('a sign-in as another account', () => {
+  it("stores the new account's token in place of the one an earlier account left stored", async () => {
+    const other = { telNo: '13912340001', password: 'other-pass-8' };
+    await world.relay.seedAccount(other.telNo, other.password);
+    // The demo account's token, left stored as the welcome screen leaves it when its bind times out.
+    const { phone, storedToken: demoToken } = await phoneHoldingDemoToken();
+
+    await signIn(phone, other);
+    const bound = phone.app.$Module.user.accessToken;
+    expect(bound).toBeDefined();
+    expect(bound).not.toBe(demoToken);
+    // The next start binds what is stored: the account that signed in last.
+    expect(phone.app.storage.getSecret('accessToken')).toBe(bound);
+    expect(phone.app.storage.get('telNo')).toBe(other.telNo);
+  });
+});
+
 describe('secrets', () => {
   it("no password or token reaches the debug log of a whole flow, nor the relay's log", async () => {
     // A token from an earlier session and the password are stored as a phone would hold them.
-    const earlier = await signedInClient(world.relay, world.demo);
-    const storedToken = earlier.all('auth', 'login')[0].data!.accessToken as string;
-    earlier.close();
-    const phone = await world.phone({
-      storage: { telNo: world.demo.telNo },
-      secrets: { accessToken: storedToken, password: world.demo.password },
-    });
+    const { phone, storedToken } = await phoneHoldingDemoToken();
     const tokens = new Set<string>([storedToken]);
     watch(
       () => phone.app.$Module.user.accessToken,

@@ -62,7 +62,8 @@ describe('registration', () => {
 
     reply(f, true);
     await attempt;
-    expect(f.app.$Module.targetHouse.houseId).toBe('house-j');
+    // The list is to show the house the heater went into, not the one it showed before.
+    expect(f.app.$Module.targetHouse.houseId).toBe('house-m');
     expect(f.app.state).toMatchObject({
       currentAddDeviceId: HEATER.deviceId,
       waitingdeviceReady_timeout: false,
@@ -86,11 +87,14 @@ describe('registration', () => {
     expect(sent(f, 'addDevice')).toHaveLength(1);
   });
 
-  it('adds to the joined house when no managed house is known', async () => {
+  it('adds to the joined house when no managed house is known, and the list then shows it', async () => {
     const f = await open({ managed: '' });
-    void f.screen.appendNewDevice();
+    const attempt = f.screen.appendNewDevice();
     await vi.advanceTimersByTimeAsync(2000);
     expect(sent(f, 'addDevice')[0]).toMatchObject({ houseId: 'house-j' });
+    reply(f, true);
+    await attempt;
+    expect(f.app.$Module.targetHouse.houseId).toBe('house-j');
   });
 
   it('with the channel down for good waits 30 s for it, 30 s for a login, then gives up', async () => {

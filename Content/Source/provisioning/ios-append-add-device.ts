@@ -149,9 +149,10 @@ export function createIosAppendAddDevice(
       app.api.login(telNo, password);
     });
 
-  /** The heater into the managed house, or the joined one when no managed house is known. */
+  /** The heater into the managed house, or the joined one when no managed house is known; completes
+   *  with the house it went into. */
   const addHeater = (heater: QrvSsidEntry | undefined) =>
-    new Promise<void>((resolve, reject) => {
+    new Promise<string | undefined>((resolve, reject) => {
       say(STEP_TEXTS.adding);
       after(SETTLE_MS, () => {
         let ended = false;
@@ -160,16 +161,16 @@ export function createIosAppendAddDevice(
           addReply = undefined;
           reject(new Failure(ADD_DEVICE_FAILURES.timeout));
         });
+        const houseId = $Module.managedHouse.houseId ?? $Module.joinedHouse.houseId;
         // Listening starts with the request: an answer before it cannot be this request's.
         addReply = (reply) => {
           if (ended) return;
           ended = true;
           addReply = undefined;
           cancel(timer);
-          if (reply?.success === true) resolve();
+          if (reply?.success === true) resolve(houseId);
           else reject(new Failure(reasonText(reply?.reason)));
         };
-        const houseId = $Module.managedHouse.houseId ?? $Module.joinedHouse.houseId;
         app.api.addDevice(houseId as string, heater?.deviceId ?? '', heater?.devName ?? '');
       });
     });
@@ -186,9 +187,10 @@ export function createIosAppendAddDevice(
       }
       stillShown();
       const heater = link().data.wifi_ssid.QRV_SSIDS[0];
-      await addHeater(heater);
+      const house = await addHeater(heater);
       stillShown();
-      $Module.targetHouse.houseId = $Module.joinedHouse.houseId;
+      // The list opens on the house the heater went into, which need not be the one it showed.
+      $Module.targetHouse.houseId = house;
       app.nav.setCurrentDeviceId(heater?.deviceId ?? '');
       app.nav.setWaitingDeviceReadyTimeout(false);
       app.nav.GOTO(LIST_PATH);

@@ -139,6 +139,8 @@ describe('sharing with a new account', () => {
       title: '被分享人账号',
       body: '请输入手机号码:',
       field: { value: '' },
+      // The phone's number keyboard.
+      fieldType: 'tel',
     });
     ui.press('确认', 'abc13512345678');
     expect(screen.state.pendingTelNo).toBe('abc13512345678');

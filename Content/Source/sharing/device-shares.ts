@@ -115,6 +115,30 @@ export function createDeviceShares(ctx: ScreenContext<CloudApp>): DeviceSharesCo
     done();
   };
 
+  /** The number typed into the share dialog. */
+  const shareWith = (text: string) => {
+    const shares = state.oneDeviceRithts;
+    const deviceId = state.curDeviceId;
+    if (!shares || deviceId === undefined) return;
+    const refusal = shareRefusal(text, shares, readCredentials(app.storage).telNo);
+    if (refusal) return notices.showInfo(refusal);
+    shares[text] = { ...NEW_SHARE_RIGHTS };
+    state.pendingTelNo = text;
+    app.$Socket.reconnectSocket();
+    const done = cover('分享中...');
+    app.api
+      .shareDevice(deviceId, plainCopy(shares))
+      .catch(() => {
+        // The entry added for this share goes again, from the map it was added to.
+        delete shares[text];
+        notices.showInfo('分享失败，请重试！');
+      })
+      .finally(() => {
+        done();
+        if (state.pendingTelNo === text) state.pendingTelNo = undefined;
+      });
+  };
+
   const controller: DeviceSharesController = {
     name: 'Controllers.Authority.Device.List',
     state,
@@ -124,28 +148,7 @@ export function createDeviceShares(ctx: ScreenContext<CloudApp>): DeviceSharesCo
       select(houseId, deviceId);
     },
     addAccount() {
-      notices.AlertDialogPrompt('被分享人账号', '请输入手机号码:', '', (text) => {
-        const shares = state.oneDeviceRithts;
-        const deviceId = state.curDeviceId;
-        if (!shares || deviceId === undefined) return;
-        const refusal = shareRefusal(text, shares, readCredentials(app.storage).telNo);
-        if (refusal) return notices.showInfo(refusal);
-        shares[text] = { ...NEW_SHARE_RIGHTS };
-        state.pendingTelNo = text;
-        app.$Socket.reconnectSocket();
-        const done = cover('分享中...');
-        app.api
-          .shareDevice(deviceId, plainCopy(shares))
-          .catch(() => {
-            // The entry added for this share goes again, from the map it was added to.
-            delete shares[text];
-            notices.showInfo('分享失败，请重试！');
-          })
-          .finally(() => {
-            done();
-            if (state.pendingTelNo === text) state.pendingTelNo = undefined;
-          });
-      });
+      notices.AlertDialogPrompt('被分享人账号', '请输入手机号码:', '', shareWith, { fieldType: 'tel' });
     },
     deleteShare(telNo) {
       notices.AlertDialogConfirm('提示', '是否删除该分享?', '确定', '取消', () => {

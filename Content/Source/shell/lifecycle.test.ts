@@ -140,17 +140,25 @@ describe('resume', () => {
     expect(fake.reconnectCalls).toBe(1);
   });
 
-  it('on mobile data clears the heater flag, raises appresume and does not reconnect', async () => {
-    const { app, phone, fake } = await started();
-    app.state.network.qrvssid = true;
-    const resumed = vi.fn();
-    app.events.on('appresume', resumed);
-    phone.resume();
-    await settle();
-    expect(resumed).toHaveBeenCalledOnce();
-    expect(app.state.network.qrvssid).toBe(false);
-    expect(fake.reconnectCalls).toBe(0);
-  });
+  it.each([
+    { connection: 'cellular', reconnects: 1 },
+    { connection: 'ethernet', reconnects: 1 },
+    { connection: 'none', reconnects: 0 },
+  ] as const)(
+    'off Wi-Fi ($connection) clears the heater flag, raises appresume and reconnects when there is a network',
+    async ({ connection, reconnects }) => {
+      const { app, phone, fake } = await started({ phone: { connection } });
+      app.state.network.qrvssid = true;
+      const resumed = vi.fn();
+      app.events.on('appresume', resumed);
+      phone.resume();
+      expect(fake.reconnectCalls).toBe(reconnects);
+      await settle();
+      expect(resumed).toHaveBeenCalledOnce();
+      expect(app.state.network.qrvssid).toBe(false);
+      expect(fake.reconnectCalls).toBe(reconnects);
+    },
+  );
 });
 
 describe('lost cloud connection', () => {

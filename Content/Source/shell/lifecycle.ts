@@ -90,7 +90,8 @@ export function createLifecycleService(app: LifecycleHost): LifecycleService {
   };
 
   const onResume = () => {
-    if (platform.network.connectionType() === 'wifi') {
+    const connection = platform.network.connectionType();
+    if (connection === 'wifi') {
       queryNetworkName(
         (name) => {
           if (isHeaterNetworkName(name)) {
@@ -109,6 +110,9 @@ export function createLifecycleService(app: LifecycleHost): LifecycleService {
       );
     } else {
       state.network.qrvssid = false;
+      // A connection that went down in the background would otherwise wait for the library's next
+      // retry, seconds away after a few failed ones.
+      if (connection !== 'none') app.$Socket.reconnectSocket();
     }
     // Screens refresh at once, with the state as it was before the network name is known.
     app.events.emit('appresume');

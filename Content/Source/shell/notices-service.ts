@@ -140,7 +140,7 @@ export function createNotices({ state, ui, log }: NoticesDeps): Notices {
       );
     },
 
-    AlertDialogPrompt(title, body, initial, action) {
+    AlertDialogPrompt(title, body, initial, action, options = {}) {
       Object.assign(state.prompt, { title, body, value: initial });
       const field = state.prompt;
       openDialog(
@@ -153,6 +153,7 @@ export function createNotices({ state, ui, log }: NoticesDeps): Notices {
           right: '确认',
           closeCross: false,
           field,
+          fieldType: options.fieldType ?? 'text',
         },
         (closeDialog) => ({
           right: () => {

@@ -31,6 +31,13 @@ export interface ConfirmOptions {
   outsideTapIsLeft?: boolean;
 }
 
+export type PromptFieldType = 'text' | 'tel';
+
+export interface PromptOptions {
+  /** 'tel' for a phone number: the phone shows its number keyboard. */
+  fieldType?: PromptFieldType;
+}
+
 export interface PromptTexts {
   title: string;
   body: string;
@@ -63,7 +70,13 @@ export interface Notices {
     action?: () => void,
     options?: ConfirmOptions,
   ): void;
-  AlertDialogPrompt(title: string, body: string, initial: string, action: (value: string) => void): void;
+  AlertDialogPrompt(
+    title: string,
+    body: string,
+    initial: string,
+    action: (value: string) => void,
+    options?: PromptOptions,
+  ): void;
   /** Closes every open dialog without running any of its actions (a screen that must not leave one
    *  behind when it is left). */
   closeDialogs(): void;

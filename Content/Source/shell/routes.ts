@@ -115,6 +115,19 @@ export function resolveRoute(path: string): ResolvedRoute {
   return resolveRoute(FALLBACK_PATH);
 }
 
+/**
+ * The path that opens the route of this layout, each parameter encoded as one path segment, so that
+ * an id holding "/", "#", "?" or "%" comes back as the same text in the screen's parameters.
+ */
+export function routeTo(layout: string, params: Readonly<Record<string, string | number>> = {}): string {
+  const route = ROUTES.find((entry) => entry.layout === layout);
+  if (!route) throw new Error(`no route shows the layout ${layout}`);
+  return route.path.replace(/:(\w+)/g, (_, name: string) => {
+    if (!Object.hasOwn(params, name)) throw new Error(`the route of ${layout} needs ${name}`);
+    return encodeURIComponent(String(params[name]));
+  });
+}
+
 function safeDecode(segment: string): string {
   try {
     return decodeURIComponent(segment);

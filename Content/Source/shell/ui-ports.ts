@@ -1,4 +1,4 @@
-import type { Emphasis, TimePicker } from './notices';
+import type { Emphasis, PromptFieldType, TimePicker } from './notices';
 
 // What the views implement with Vant (and tests with the recording ports): they show what they are
 // given and report the user's taps. Every rule about what a tap does lives in the notices service.
@@ -21,6 +21,8 @@ export interface DialogView {
   readonly closeCross: boolean;
   /** The prompt's one-line field: the view edits `value` in place. Null for other kinds. */
   readonly field: { value: string } | null;
+  /** The keyboard of the prompt's field: a telephone number's, or text when not given. */
+  readonly fieldType?: PromptFieldType;
 }
 
 /** The user's taps on an open dialog, as the view reports them. */

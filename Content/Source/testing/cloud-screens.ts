@@ -35,17 +35,20 @@ export async function openCloudScreen<C extends ScreenController>(
   options: {
     screenSizeMode?: 'xxhdpi' | 'xhdpi' | 'hdpi' | 'mdpi';
     network?: { status?: boolean; qrvssid?: boolean };
+    /** The heater's id, when the route names another than DEVICE_ID. */
+    deviceId?: string;
   } = {},
 ): Promise<ScreenFixture<C>> {
   const t = await createTestApp();
   if (!t.fake) throw new Error('the screen tests need the fake channel');
   const { app } = t;
   app.$Module.joinedHouse.houseId = HOUSE_ID;
-  app.$Module.devices.list[DEVICE_ID] = record;
+  const deviceId = options.deviceId ?? DEVICE_ID;
+  app.$Module.devices.list[deviceId] = record;
   if (options.screenSizeMode) app.state.screenSizeMode = options.screenSizeMode;
   Object.assign(app.state.network, options.network ?? {});
   const screen = openScreen<C>(app, path);
-  return { ...t, fake: t.fake, screen, record: app.$Module.devices.list[DEVICE_ID] };
+  return { ...t, fake: t.fake, screen, record: app.$Module.devices.list[deviceId] };
 }
 
 export { settle, toastTexts } from '.';

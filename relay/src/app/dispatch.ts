@@ -53,7 +53,14 @@ export function serveApp(
   ctx: RelayContext,
   tables: Record<Channel, HandlerTable>,
 ): AppSession {
-  const session = new AppSession(socket, ctx.settings.requestRate, ctx.turnEnd, ctx.settings.pictureText);
+  const session = new AppSession(
+    socket,
+    // Where the connection comes from, as the app namespace's gate found it.
+    socket.data.address as string,
+    ctx.settings.requestRate,
+    ctx.turnEnd,
+    ctx.settings.pictureText,
+  );
   ctx.sessions.add(session);
 
   socket.use(([event, message], next) => {
@@ -73,6 +80,7 @@ export function serveApp(
 
   for (const channel of channels) {
     socket.on(channel, (message: unknown) => {
+      if (channel === 'auth') session.lastAuthRequestAt = Date.now();
       session.enqueue(() => handle(ctx, session, channel, tables[channel], message));
     });
   }
@@ -107,8 +115,8 @@ async function handle(
 
   const parsed = parse(handler.payload, envelope.data);
   if (!parsed.ok) {
-    const invalid: Reply = { ok: false, reason: Reasons.invalidRequest };
-    return finish(ctx, session, serving, invalid, ` at ${parsed.path || 'data'}`);
+    const invalid: Reply = { ok: false, reason: parsed.reason ?? Reasons.invalidRequest };
+    return finish(ctx, session, serving, invalid, `at ${parsed.path || 'data'}`);
   }
 
   let outcome: Outcome;
@@ -116,14 +124,14 @@ async function handle(
     outcome = await handler.run(ctx, session, parsed.value, accountId);
   } catch (error) {
     const failed: Reply = { ok: false, reason: Reasons.serverError };
-    return finish(ctx, session, serving, failed, `: ${(error as Error).message}`);
+    return finish(ctx, session, serving, failed, (error as Error).message);
   }
   if ('later' in outcome) {
     // Waits outside the queue, so a slow heater does not hold up the connection's other requests.
     outcome.later.then(
       (result) => finish(ctx, session, serving, result),
       (error: Error) =>
-        finish(ctx, session, serving, { ok: false, reason: Reasons.serverError }, `: ${error.message}`),
+        finish(ctx, session, serving, { ok: false, reason: Reasons.serverError }, error.message),
     );
     return;
   }
@@ -139,7 +147,6 @@ function finish(ctx: RelayContext, session: AppSession, serving: Serving, result
   if (result.ok) ctx.log.debug(`${request} ok`, fields);
   else {
     // A failure may come in a flood (guessing, scanning): one line per kind of failure and interval.
-    ctx.log.debug(`${request} failed`, { ...fields, reason: result.reason });
     // The class names only what the relay knows: a type it does not serve is the sender's choice.
     const known = result.reason !== Reasons.unknownRequest;
     const kind = `${known ? request : `${channel}/?`} failed (${result.reason})`;

@@ -1,7 +1,6 @@
 import type { Socket } from 'socket.io';
 import { PictureCode } from '../auth/picture-codes';
-import { SendLog } from '../auth/text-codes';
-import { ConnectionAttempts } from '../auth/throttle';
+import { TextCode } from '../auth/text-codes';
 import type { TurnEnd } from '../turn-end';
 import { TokenBucket } from './rate-limit';
 
@@ -23,11 +22,12 @@ export class AppSession {
   /** Set only through Sessions, which keeps the connections of each house indexed. */
   joinedHouseId: string | null = null;
   readonly pictureCode: PictureCode;
-  readonly smsSends = new SendLog();
-  readonly loginAttempts = new ConnectionAttempts();
+  readonly textCode = new TextCode();
   readonly bucket: TokenBucket;
-  /** The address the connection comes from: what the relay's limits are keyed by. */
-  readonly address: string;
+  /** Since when the connection has had no token bound (null while it has one; see bind-deadline). */
+  unboundSince: number | null = Date.now();
+  /** The last request on the sign-in channel. */
+  lastAuthRequestAt = 0;
   /** Requests over the cap since the last one that was let through. */
   refusedInARow = 0;
   private queue: Promise<void> = Promise.resolve();
@@ -35,12 +35,13 @@ export class AppSession {
 
   constructor(
     readonly socket: Socket,
+    /** Where the connection comes from, as the relay's limits key it. */
+    readonly address: string,
     rate: { perSecond: number; burst: number },
     private readonly turnEnd: TurnEnd,
     pictureText?: () => string,
   ) {
     this.bucket = new TokenBucket(rate.perSecond, rate.burst);
-    this.address = socket.handshake.address;
     this.pictureCode = new PictureCode(pictureText);
   }
 

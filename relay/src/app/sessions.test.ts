@@ -16,9 +16,8 @@ function connection(): AppSession {
     id: `socket-${next++}`,
     connected: true,
     emit: () => true,
-    handshake: { address: '127.0.0.1' },
   } as unknown as Socket;
-  return new AppSession(socket, { perSecond: 10, burst: 10 }, turnEnd);
+  return new AppSession(socket, '127.0.0.1', { perSecond: 10, burst: 10 }, turnEnd);
 }
 
 function signedIn(sessions: Sessions, accountId: number): AppSession {

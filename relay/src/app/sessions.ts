@@ -24,6 +24,10 @@ export class Sessions {
     this.place(session, null);
   }
 
+  each(): IterableIterator<AppSession> {
+    return this.all.values();
+  }
+
   ofAccount(accountId: number): AppSession[] {
     return [...this.all].filter((session) => session.accountId === accountId);
   }

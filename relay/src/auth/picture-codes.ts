@@ -49,6 +49,11 @@ export class PictureCode {
     return pictureDataUri(this.text);
   }
 
+  /** Until when a code is live (0 without one). */
+  get liveUntil(): number {
+    return this.text === null ? 0 : this.expiresAt;
+  }
+
   /** Checks a typed code without using it up; wrong tries count towards spending it. */
   check(input: string, now = Date.now()): boolean {
     return this.match(input, now, false);

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Reasons } from '../reasons';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { claimWindowClosed, Reasons } from '../reasons';
 import {
   AppClient,
   HeaterClient,
@@ -46,14 +46,26 @@ describe('houses', () => {
     });
   });
 
-  it('renames its house, refusing blank and overlong names', async () => {
-    for (const alias of ['', '   ', 'x'.repeat(41), 42]) {
+  it('renames its house, refusing names that are blank, overlong, not text or hiding what they say', async () => {
+    const before = snapshot(w.relay);
+    for (const [alias, reason] of [
+      ['', Reasons.nameLength],
+      ['   ', Reasons.nameLength],
+      ['x'.repeat(41), Reasons.nameLength],
+      [42, Reasons.invalidRequest],
+      ['家\ud800', Reasons.nameNotText],
+      ['家\u202e', Reasons.nameHidden],
+      ['\u200b\u200b', Reasons.nameInvisible],
+    ]) {
       const reply = await app.request('action', 'modifyHouse', { houseId: w.alice.houseId, alias });
-      expect(reply.reason).toBe(Reasons.invalidRequest);
+      expect(reply.reason).toBe(reason);
     }
-    const reply = await app.request('action', 'modifyHouse', { houseId: w.alice.houseId, alias: ' 爸妈家 ' });
-    expect(reply).toMatchObject({ success: true, data: { houseId: w.alice.houseId, alias: '爸妈家' } });
-    expect(housesOf(await app.request('action', 'getHouses'))[0].alias).toBe('爸妈家');
+    expect(snapshot(w.relay)).toEqual(before);
+    const composed = 'é'.repeat(40);
+    const decomposed = ` ${'e\u0301'.repeat(40)} `;
+    const reply = await app.request('action', 'modifyHouse', { houseId: w.alice.houseId, alias: decomposed });
+    expect(reply).toMatchObject({ success: true, data: { houseId: w.alice.houseId, alias: composed } });
+    expect(housesOf(await app.request('action', 'getHouses'))[0].alias).toBe(composed);
   });
 
   it('keeps the house the account manages when asked to remove it', async () => {
@@ -80,7 +92,7 @@ describe('heaters', () => {
     });
   });
 
-  it('takes a heater out of the house, after which it can be added again', async () => {
+  it('takes a heater out of the house, after which it can be added again once set up again', async () => {
     const id = w.aliceHeater.deviceId;
     expect(await app.request('action', 'removeDevice', { deviceId: id })).toMatchObject({
       success: true,
@@ -92,7 +104,14 @@ describe('heaters', () => {
       reason: Reasons.noRights,
     });
 
-    app.send('action', 'addDevice', { houseId: w.alice.houseId, deviceId: id, alias: '新热水器' });
+    const add = { houseId: w.alice.houseId, deviceId: id, alias: '新热水器' };
+    expect(await app.request('action', 'addDevice', add)).toMatchObject({
+      success: false,
+      reason: claimWindowClosed(w.relay.settings.claimWindowMs),
+    });
+    w.heaters[0].close();
+    w.heaters[0] = await HeaterClient.connect(w.relay, w.aliceHeater, undefined, { fresh: true });
+    app.send('action', 'addDevice', add);
     const added = await app.waitFor('action', (m) => m.type === 'addDevice');
     expect(added).toEqual({
       type: 'addDevice',
@@ -109,7 +128,7 @@ describe('heaters', () => {
     expect(await app.request('action', 'addDevice', { ...add, deviceId: 'VD-NEVER-SEEN' })).toMatchObject({
       reason: Reasons.houseNotStarting,
     });
-    const heater = await HeaterClient.connect(w.relay, fresh);
+    const heater = await HeaterClient.connect(w.relay, fresh, undefined, { fresh: true });
     expect((await app.request('action', 'addDevice', { ...add, alias: '' })).data).toEqual({
       ...add,
       alias: '热水器ESH1',
@@ -120,6 +139,40 @@ describe('heaters', () => {
       fresh.deviceId,
     ]);
     heater.close();
+  });
+
+  it('lets a heater fresh from setup be added only within its window, and by the first account only', async () => {
+    const fresh = heaterFixture('FRESH2');
+    w.relay.provisionDevice(fresh);
+    const online = await HeaterClient.connect(w.relay, fresh);
+    const closed = claimWindowClosed(w.relay.settings.claimWindowMs);
+    const add = (houseId: string) => ({ houseId, deviceId: fresh.deviceId, alias: '阳台' });
+    // Online, but not set up since the relay knew it: nobody may add it.
+    expect(await app.request('action', 'addDevice', add(w.alice.houseId))).toMatchObject({ reason: closed });
+    online.close();
+    const setUp = await HeaterClient.connect(w.relay, fresh, undefined, { fresh: true });
+    const bob = await signedInClient(w.relay, w.bob);
+    const replies = await Promise.all([
+      app.request('action', 'addDevice', add(w.alice.houseId)),
+      bob.request('action', 'addDevice', add(w.bob.houseId)),
+    ]);
+    expect(replies.map((reply) => reply.reason ?? 'added').sort()).toEqual(['added', Reasons.ownedByOther]);
+    const winner = replies[0].success ? app : bob;
+
+    // Removed, then set up again: the window is open only for its span.
+    expect((await winner.request('action', 'removeDevice', { deviceId: fresh.deviceId })).success).toBe(true);
+    setUp.close();
+    const again = await HeaterClient.connect(w.relay, fresh, undefined, { fresh: true });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + w.relay.settings.claimWindowMs + 1000);
+      // Moving the clock ends the connections open at that moment (their heartbeat reads it).
+      const late = await signedInClient(w.relay, w.bob);
+      expect(await late.request('action', 'addDevice', add(w.bob.houseId))).toMatchObject({ reason: closed });
+    } finally {
+      vi.useRealTimers();
+      again.close();
+    }
   });
 
   it('refuses a heater that another account owns, and a house the caller does not manage', async () => {

@@ -1,12 +1,12 @@
 import { announceShareChange } from '../app/accounts';
-import { Reasons } from '../reasons';
-import { alias, id, list, optional, record, text } from '../validate';
+import { claimWindowClosed, Reasons } from '../reasons';
+import { alias, aliasOrBlank, id, list, optional, record } from '../validate';
 import { fail, ok, signedIn, type HandlerTable } from './types';
 import { byHouse, deviceRecord } from './views';
 
 const houseRequest = record({ houseId: id });
 // The name proposed by the app; a blank one gets a default name.
-const proposedAlias = optional(text({ max: 40, trim: true, pattern: /^[^\p{Cc}]*$/u }));
+const proposedAlias = optional(aliasOrBlank);
 
 export const actionHandlers: HandlerTable = {
   getHouses: signedIn(record({}), (ctx, _session, _data, accountId) =>
@@ -104,7 +104,11 @@ export const actionHandlers: HandlerTable = {
         if (ownerId !== accountId) return fail(Reasons.ownedByOther);
       }
       const name = data.alias || device.alias || defaultDeviceAlias(device.id);
-      ctx.store.devices.place(device.id, data.houseId, name);
+      // The owner may add its own heater again; anyone else needs it fresh from setup, which only
+      // someone at the heater can do.
+      if (device.houseId) ctx.store.devices.place(device.id, data.houseId, name);
+      else if (!ctx.store.devices.claim(device.id, data.houseId, name, Date.now()))
+        return fail(claimWindowClosed(ctx.settings.claimWindowMs));
       return ok({ houseId: data.houseId, deviceId: device.id, alias: name });
     },
   ),

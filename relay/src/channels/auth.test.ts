@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { digest } from '../auth/secrets';
-import { throttleRules } from '../auth/throttle';
+import { defaultLimitRules } from '../limits/rules';
 import { Reasons } from '../reasons';
 import { codeMessage } from '../sms/provider';
 import { AppClient, signedInClient, world, type Message, type World } from '../testing/harness';
@@ -141,17 +141,22 @@ describe('sign-in and token binding', () => {
     }
   });
 
-  it('throttles a connection that keeps failing, while the owner still signs in elsewhere', async () => {
-    const stranger = await AppClient.connect(w.relay);
-    for (let i = 0; i < throttleRules.connectionFreeFailures; i += 1) {
-      stranger.send('auth', 'login', { telNo: w.alice.telNo, password: `guess-${i}` });
-      expect((await stranger.waitFor('auth', isLogin)).reason).toBe(Reasons.wrongLogin);
+  it('refuses a number unchecked once its wrong passwords are spent, on any connection', async () => {
+    const login = async (app: AppClient, telNo: string, password: string) => {
+      app.send('auth', 'login', { telNo, password });
+      return (await app.waitFor('auth', isLogin)).reason ?? 'ok';
+    };
+    const owner = await AppClient.connect(w.relay);
+    // Right passwords cost nothing.
+    for (let i = 0; i < 8; i += 1) expect(await login(owner, w.alice.telNo, w.alice.password)).toBe('ok');
+    for (let i = 0; i < defaultLimitRules.signInPerNumber.capacity; i += 1) {
+      const stranger = await AppClient.connect(w.relay);
+      expect(await login(stranger, w.alice.telNo, `guess-${i}`)).toBe(Reasons.wrongLogin);
     }
-    stranger.send('auth', 'login', { telNo: w.alice.telNo, password: w.alice.password });
-    expect((await stranger.waitFor('auth', isLogin)).reason).toBe(Reasons.tooManyAttempts);
-
-    const owner = await signedInClient(w.relay, w.alice);
-    expect((await owner.request('action', 'getHouses')).success).toBe(true);
+    expect(await login(await AppClient.connect(w.relay), w.alice.telNo, w.alice.password)).toBe(
+      Reasons.tooManyAttempts,
+    );
+    expect(await login(owner, w.bob.telNo, w.bob.password)).toBe('ok');
   });
 });
 
@@ -277,21 +282,35 @@ describe('registration', () => {
     expect(w.relay.store.accounts.byTelNo(newcomer)).toBeUndefined();
   });
 
-  it('refuses a code past five minutes', async () => {
-    const code = await codeSent(await AppClient.connect(w.relay));
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      vi.setSystemTime(Date.now() + 5 * 60_000);
-      const later = await AppClient.connect(w.relay);
-      const reply = await later.request('auth', 'register', {
-        telNo: newcomer,
-        password: 'new-pass-1',
-        code,
+  it('lets only the connection that asked for a code check it, use it or spend it', async () => {
+    const owner = await AppClient.connect(w.relay);
+    const code = await codeSent(owner);
+    const stranger = await AppClient.connect(w.relay);
+    const wrong = code === '9999' ? '9998' : '9999';
+    for (const typed of [wrong, wrong, wrong, wrong, wrong, code]) {
+      expect(await stranger.request('auth', 'checkCode', { telNo: newcomer, code: typed })).toMatchObject({
+        reason: Reasons.invalidCode,
       });
-      expect(reply.reason).toBe(Reasons.invalidCode);
-    } finally {
-      vi.useRealTimers();
     }
+    expect(
+      await stranger.request('auth', 'register', { telNo: newcomer, password: 'stranger-1', code }),
+    ).toMatchObject({ reason: Reasons.invalidCode });
+    expect((await owner.request('auth', 'checkCode', { telNo: newcomer, code })).success).toBe(true);
+    expect(
+      (await owner.request('auth', 'register', { telNo: newcomer, password: 'owner-1', code })).success,
+    ).toBe(true);
+  });
+
+  it('draws picture codes for one address up to its limit, whatever its connections', async () => {
+    const { capacity } = defaultLimitRules.picturesPerAddress;
+    const apps = await Promise.all([1, 2, 3].map(() => AppClient.connect(w.relay, { from: '127.0.0.23' })));
+    const replies = await Promise.all(
+      Array.from({ length: capacity + 3 }, (_, i) => apps[i % 3].request('auth', 'getReptcha')),
+    );
+    expect(replies.filter((reply) => reply.success)).toHaveLength(capacity);
+    expect(replies.filter((reply) => reply.reason === Reasons.tooManyPictures)).toHaveLength(3);
+    const elsewhere = await AppClient.connect(w.relay, { from: '127.0.0.24' });
+    expect((await elsewhere.request('auth', 'getReptcha')).success).toBe(true);
   });
 
   it('limits sending: a second code for the same number right away is refused', async () => {

@@ -1,8 +1,7 @@
 import type { AppSession } from '../app/session';
 import type { Sessions } from '../app/sessions';
 import type { Passwords } from '../auth/passwords';
-import type { TextCodes } from '../auth/text-codes';
-import type { LoginThrottle } from '../auth/throttle';
+import type { Limits } from '../limits/buckets';
 import type { FloodLog } from '../log/flood';
 import type { Logger } from '../log/logger';
 import type { DeviceHub } from '../devices/hub';
@@ -20,8 +19,7 @@ export interface RelayContext {
   sessions: Sessions;
   hub: DeviceHub;
   passwords: Passwords;
-  textCodes: TextCodes;
-  throttle: LoginThrottle;
+  limits: Limits;
   sms: SmsProvider;
   log: Logger;
   /** Events that can come in floods (failed requests), logged once per class and interval. */

@@ -1,13 +1,14 @@
-import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   HeaterClient,
   signedInClient,
   startRelay,
   heaterFixture,
+  refusal,
   until,
   type TestRelay,
 } from '../testing/harness';
+import { defaultLimitRules } from '../limits/rules';
 
 const heater = heaterFixture('NS1');
 let relay: TestRelay;
@@ -16,21 +17,7 @@ beforeEach(async () => {
 });
 afterEach(() => relay.close());
 
-function connectError(auth: unknown): Promise<string> {
-  const socket = io(`${relay.url}/Device`, {
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-    auth: auth as object,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => reject(new Error('connected')));
-    socket.once('connect_error', (error) => {
-      socket.close();
-      resolve(error.message);
-    });
-  });
-}
+const connectError = (auth: unknown, from?: string) => refusal(relay, '/Device', { auth, from });
 
 describe('heater sign-in', () => {
   it.each([
@@ -42,6 +29,19 @@ describe('heater sign-in', () => {
   ])('refuses %s as "unauthorized"', async (_case, auth) => {
     expect(await connectError(auth)).toBe('unauthorized');
     expect(relay.isDeviceOnline(heater.deviceId)).toBe(false);
+  });
+
+  it('refuses an address whose sign-ins keep failing, unchecked, while other addresses sign in', async () => {
+    const { capacity } = defaultLimitRules.heaterFailuresPerAddress;
+    const wrong = { deviceId: heater.deviceId, key: 'not-the-key' };
+    for (let i = 0; i < capacity; i += 1)
+      expect(await connectError(wrong, '127.0.0.41')).toBe('unauthorized');
+    expect(await connectError({ deviceId: heater.deviceId, key: heater.key }, '127.0.0.41')).toBe(
+      'too many failed sign-ins',
+    );
+    const elsewhere = await HeaterClient.connect(relay, heater, undefined, { from: '127.0.0.42' });
+    expect(relay.isDeviceOnline(heater.deviceId)).toBe(true);
+    elsewhere.close();
   });
 
   it('lets a second connection of the same heater replace the first without going offline', async () => {

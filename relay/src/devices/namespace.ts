@@ -1,31 +1,40 @@
 import type { Namespace } from 'socket.io';
 import { digest, sameDigest } from '../auth/secrets';
 import { TokenBucket } from '../app/rate-limit';
-import type { FloodLog } from '../log/flood';
-import type { Logger } from '../log/logger';
-import type { Store } from '../store';
-import { id, parse, record, text, optional } from '../validate';
-import type { DeviceHub } from './hub';
+import type { ConnectionGate } from '../app/connection-gate';
+import type { RelayContext } from '../channels/types';
+import type { Charge } from '../limits/buckets';
+import { bool, id, parse, record, text, optional } from '../validate';
 import { parseChange, parseReport } from './items';
 
 const handshake = record({
   deviceId: id,
   key: text({ min: 1, max: 256 }),
   deviceType: optional(text({ max: 64 })),
+  /** The heater was given its home network since it last signed in. */
+  freshFromSetup: optional(bool),
 });
 
 // Compared against when the id is unknown, so that an unknown id costs what a wrong key costs.
 const decoyDigest = digest('no such heater');
 
-/** The heaters' namespace: each heater signs in with its id and key, then reports its items. */
-export function attachDevices(
-  nsp: Namespace,
-  store: Store,
-  hub: DeviceHub,
-  log: Logger,
-  floods: FloodLog,
-): void {
+/**
+ * The heaters' namespace: each heater signs in with its id and key, then reports its items. An
+ * address whose sign-ins keep being refused is refused unchecked for a while.
+ */
+export function attachDevices(nsp: Namespace, ctx: RelayContext, gate: ConnectionGate): void {
+  const { store, hub, log, floods } = ctx;
   nsp.use((socket, next) => {
+    const address = gate.subjectOf(socket.request);
+    const failures: Charge[] = [[ctx.settings.limits.heaterFailuresPerAddress, address]];
+    if (!ctx.limits.allows(failures)) {
+      floods.note(
+        'heater sign-in refused unchecked: too many failures from its address',
+        { address },
+        'warn',
+      );
+      return next(new Error('too many failed sign-ins'));
+    }
     const parsed = parse(handshake, socket.handshake.auth);
     const known = parsed.ok ? store.devices.byId(parsed.value.deviceId) : undefined;
     const matches = sameDigest(
@@ -33,15 +42,28 @@ export function attachDevices(
       known?.keyHash ?? decoyDigest,
     );
     if (!parsed.ok || !known || !matches) {
-      floods.note('heater sign-in refused', { deviceId: parsed.ok ? parsed.value.deviceId : undefined });
+      ctx.limits.take(failures);
+      floods.note('heater sign-in refused', {
+        address,
+        deviceId: parsed.ok ? parsed.value.deviceId : undefined,
+      });
       return next(new Error('unauthorized'));
     }
     socket.data.deviceId = known.id;
+    socket.data.freshFromSetup = parsed.value.freshFromSetup === true;
     next();
   });
 
   nsp.on('connection', (socket) => {
     const deviceId = socket.data.deviceId as string;
+    if (socket.data.freshFromSetup) {
+      const until = Date.now() + ctx.settings.claimWindowMs;
+      store.devices.openClaim(deviceId, until);
+      log.info('heater fresh from setup: it may be added to a house', {
+        deviceId,
+        until: new Date(until).toISOString(),
+      });
+    }
     // A heater reports a few items a second at most; anything far beyond is dropped.
     const bucket = new TokenBucket(50, 200);
     let dropped = 0;

@@ -1,10 +1,11 @@
+import { maskPhone } from '../log/sanitize';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './provider';
 
 const kept = 200;
 
 /**
  * The development provider: nothing leaves the machine. Each message is printed on the console
- * and kept (the last 200) for the phone lab's inbox and for tests.
+ * (its number masked; the lab's inbox shows it whole) and kept (the last 200) for the phone lab's inbox and for tests.
  */
 export class DevSmsProvider implements SmsProvider, SmsOutbox {
   readonly name = 'dev';
@@ -22,7 +23,7 @@ export class DevSmsProvider implements SmsProvider, SmsOutbox {
     const message: SmsMessage = { id: this.nextId++, telNo, text, at: new Date().toISOString() };
     this.messages.push(message);
     if (this.messages.length > kept) this.messages.splice(0, this.messages.length - kept);
-    this.print(`[sms to ${telNo}] ${text}`);
+    this.print(`[sms to ${maskPhone(telNo)}] ${text}`);
     for (const listener of this.listeners) {
       try {
         listener(message);

@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { migrations } from './migrations';
@@ -19,13 +19,36 @@ const tables = (db: ReturnType<typeof openDatabase>) =>
     .all()
     .map((row) => row.name);
 
+describe('database file', () => {
+  const othersMay = (file: string) => statSync(file).mode & 0o077;
+
+  it('is created, with its WAL and shared-memory files, for its owner only', () => {
+    const path = tempFile();
+    const db = openDatabase(path);
+    db.prepare(
+      "INSERT INTO accounts (tel_no, password_hash, created_at, updated_at) VALUES ('1', 'h', 0, 0)",
+    ).run();
+    for (const file of [path, `${path}-wal`, `${path}-shm`]) expect(othersMay(file)).toBe(0);
+    expect(othersMay(dirname(path))).toBe(0);
+    db.close();
+  });
+
+  it('is closed to others when an older relay left it open to them', () => {
+    const path = tempFile();
+    openDatabase(path).close();
+    chmodSync(path, 0o644);
+    openDatabase(path).close();
+    expect(othersMay(path)).toBe(0);
+  });
+});
+
 describe('database schema', () => {
   it('creates the schema on a new file in WAL mode and records every step taken', () => {
     const db = openDatabase(tempFile());
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(tables(db)).toEqual(['accounts', 'devices', 'houses', 'shares', 'tokens']);
+    expect(tables(db)).toEqual(['accounts', 'devices', 'houses', 'limits', 'shares', 'tokens']);
     db.close();
   });
 

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations as schema } from './migrations';
 
@@ -7,7 +7,7 @@ export type Db = Database.Database;
 
 /** Opens (and creates) the database and brings its schema up to date. */
 export function openDatabase(path: string, migrations: readonly string[] = schema): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') ownerOnly(path);
   const db = new Database(path);
   try {
     if (path !== ':memory:') {
@@ -22,6 +22,19 @@ export function openDatabase(path: string, migrations: readonly string[] = schem
   } catch (error) {
     db.close();
     throw error;
+  }
+}
+
+/**
+ * The store holds password hashes and the relay's limits: its file is created readable by the
+ * relay's user only (SQLite gives its WAL and shared-memory files the same permissions), and an
+ * existing file open to others is closed to them.
+ */
+function ownerOnly(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file) && (statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   }
 }
 

@@ -16,6 +16,8 @@ export interface Device {
   alias: string;
   sheets: Sheets;
   firstSeenAt: number | null;
+  /** Until when an account may add it to a house (null: not since it was last set up). */
+  claimableUntil: number | null;
 }
 
 interface DeviceRow {
@@ -28,10 +30,11 @@ interface DeviceRow {
   disp_items: string;
   config_items: string;
   first_seen_at: number | null;
+  claimable_until: number | null;
 }
 
 const columns =
-  'id, key_hash, device_type, house_id, alias, ctrl_items, disp_items, config_items, first_seen_at';
+  'id, key_hash, device_type, house_id, alias, ctrl_items, disp_items, config_items, first_seen_at, claimable_until';
 const sheetColumn: Record<SheetName, string> = {
   ctrlItems: 'ctrl_items',
   dispItems: 'disp_items',
@@ -59,6 +62,7 @@ const toDevice = (row: DeviceRow): Device => ({
     configItems: readItems(row.config_items),
   },
   firstSeenAt: row.first_seen_at,
+  claimableUntil: row.claimable_until,
 });
 
 /** Writes that move a heater between houses advance `generation`: the rights depend on them. */
@@ -77,7 +81,15 @@ export function devicesTable(db: Db, generation: Generation) {
   const place = db.prepare<[string, string, string]>(
     'UPDATE devices SET house_id = ?, alias = ? WHERE id = ?',
   );
-  const detach = db.prepare<[string]>("UPDATE devices SET house_id = NULL, alias = '' WHERE id = ?");
+  const detach = db.prepare<[string]>(
+    "UPDATE devices SET house_id = NULL, alias = '', claimable_until = NULL WHERE id = ?",
+  );
+  const openClaim = db.prepare<[number, string]>('UPDATE devices SET claimable_until = ? WHERE id = ?');
+  // One statement, so that two accounts asking at once cannot both have it.
+  const claim = db.prepare<[string, string, string, number]>(
+    `UPDATE devices SET house_id = ?, alias = ?, claimable_until = NULL
+     WHERE id = ? AND house_id IS NULL AND claimable_until > ?`,
+  );
   const rename = db.prepare<[string, string]>('UPDATE devices SET alias = ? WHERE id = ?');
   const seen = db.prepare<[number, number, string]>(
     'UPDATE devices SET first_seen_at = COALESCE(first_seen_at, ?), last_seen_at = ? WHERE id = ?',
@@ -113,9 +125,20 @@ export function devicesTable(db: Db, generation: Generation) {
       place.run(houseId, alias, id);
       generation.advance();
     },
+    /** Taken out of its house; it may be added again only once it has been set up again. */
     detach(id: string): void {
       detach.run(id);
       generation.advance();
+    },
+    /** Fresh from setup: the first account to ask until then may add it to a house. */
+    openClaim(id: string, until: number): void {
+      openClaim.run(until, id);
+    },
+    /** Places a heater in a house if nobody holds it and its claim window is open; whether it did. */
+    claim(id: string, houseId: string, alias: string, now: number): boolean {
+      const placed = claim.run(houseId, alias, id, now).changes === 1;
+      if (placed) generation.advance();
+      return placed;
     },
     rename(id: string, alias: string): void {
       rename.run(alias, id);

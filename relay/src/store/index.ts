@@ -3,6 +3,8 @@ import { openDatabase, type Db } from './db';
 import { devicesTable } from './devices';
 import { Generation } from './generation';
 import { housesTable } from './houses';
+import { limitsTable } from './limits';
+import type { BucketStore } from '../limits/buckets';
 import { sharesTable } from './shares';
 import { tokensTable } from './tokens';
 
@@ -21,6 +23,7 @@ export interface Store {
   houses: ReturnType<typeof housesTable>;
   devices: ReturnType<typeof devicesTable>;
   shares: ReturnType<typeof sharesTable>;
+  limits: BucketStore;
   /** Runs fn in one transaction: every write in it lands, or none does. */
   transaction<T>(fn: () => T): T;
   close(): void;
@@ -37,6 +40,7 @@ export function createStore(path: string): Store {
     houses: housesTable(db, generation),
     devices: devicesTable(db, generation),
     shares: sharesTable(db, generation),
+    limits: limitsTable(db),
     transaction: (fn) => {
       try {
         return db.transaction(fn)();

@@ -51,4 +51,18 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX shares_by_account ON shares(account_id);
   `,
+  // Limits that outlast a restart: one token bucket a row, dropped once it is full again.
+  `
+  CREATE TABLE limits (
+    key TEXT PRIMARY KEY,
+    tokens REAL NOT NULL,
+    updated_at INTEGER NOT NULL,
+    full_at INTEGER NOT NULL
+  );
+  CREATE INDEX limits_by_full_at ON limits(full_at);
+  `,
+  // Until when a heater fresh from setup may be added to a house by the first account that asks.
+  `
+  ALTER TABLE devices ADD COLUMN claimable_until INTEGER;
+  `,
 ];

@@ -40,8 +40,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<TestRelay>
       pictures.push(text);
       return text;
     },
-    ...options,
+    // Captured unless the test brings a log of its own.
     log: createLogger({ level: 'debug', format: 'json', write: (line) => logs.push(line) }),
+    ...options,
   });
   return Object.assign(relay, { logs, pictures });
 }
@@ -131,10 +132,13 @@ export class AppClient {
 
   static async connect(
     relay: Relay,
-    extra: { origin?: string; reconnect?: boolean } = {},
+    /** `from`: the loopback address to connect from (127.0.0.1 to 127.255.255.254), for limits per address. */
+    extra: { origin?: string; reconnect?: boolean; from?: string } = {},
   ): Promise<AppClient> {
     const socket = io(`${relay.url}/WebRelay`, {
       transports: ['websocket'],
+      // Passed on to the WebSocket of Node's client, which binds to it; not in the client's types.
+      ...({ localAddress: extra.from } as object),
       reconnection: extra.reconnect ?? false,
       reconnectionDelay: 10,
       forceNew: true,
@@ -231,12 +235,24 @@ export class HeaterClient {
     });
   }
 
-  static async connect(relay: Relay, device: DeviceProvision, state = heaterState()): Promise<HeaterClient> {
+  static async connect(
+    relay: Relay,
+    device: DeviceProvision,
+    state = heaterState(),
+    /** `fresh`: signs in as a heater just set up, which an account may then add to its house. */
+    options: { from?: string; fresh?: boolean } = {},
+  ): Promise<HeaterClient> {
     const socket = io(`${relay.url}/Device`, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
-      auth: { deviceId: device.deviceId, key: device.key, deviceType: device.deviceType },
+      auth: {
+        deviceId: device.deviceId,
+        key: device.key,
+        deviceType: device.deviceType,
+        ...(options.fresh ? { freshFromSetup: true } : {}),
+      },
+      ...({ localAddress: options.from } as object),
     });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', () => resolve());
@@ -262,6 +278,31 @@ export class HeaterClient {
   close(): void {
     this.socket.disconnect();
   }
+}
+
+/** Opens a connection the relay is expected to refuse, and gives the refusal's message. */
+export function refusal(
+  relay: Relay,
+  namespace: string,
+  options: { auth?: unknown; from?: string } = {},
+): Promise<string> {
+  const socket = io(`${relay.url}${namespace}`, {
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+    auth: options.auth as object | undefined,
+    ...({ localAddress: options.from } as object),
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => {
+      socket.close();
+      reject(new Error('connected'));
+    });
+    socket.once('connect_error', (error) => {
+      socket.close();
+      resolve(error.message);
+    });
+  });
 }
 
 export async function until(condition: () => boolean, timeoutMs = waitMs): Promise<void> {

@@ -81,6 +81,11 @@ describe('cloud gear layout', () => {
     expect(wrapper.find('.hero__figure').text()).toBe('75');
     expect(wrapper.find('[data-part="work-state"]').text()).toBe('工作模式：加热');
     expect(wrapper.find('[data-action="power"]').attributes('aria-pressed')).toBe('true');
+    // Gone offline with the power on: the card no longer looks like a heating heater's.
+    f.record.dispItems!.networkStatus = 'offline';
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('[data-part="hero"]').classes()).toEqual(expect.arrayContaining(['hero--offline']));
+    expect(wrapper.find('[data-part="hero"]').classes()).not.toContain('hero--on');
   });
 
   it('opens the timer screen from the times and moves the switches behind "查看更多" on a small screen', async () => {

@@ -383,16 +383,55 @@ describe('target temperature slider', () => {
     expect(ctrlWrites(f.fake)).toEqual([{ name: 'targetTemp', value: 45, deviceId: DEVICE_ID }]);
   });
 
-  it('keeps the moved value after a failed write, and sends even to an offline heater', async () => {
-    const f = await open(GEAR, heater({ targetTemp: 40 }, { networkStatus: 'offline' }));
-    f.screen.slide('targetTemp', 60);
+  it.each([
+    ['a time-out', (f: Fixture) => f.fake.timeOut('ctrl'), CONTROL_TIMEOUT_TEXT],
+    ['a refusal', (f: Fixture) => f.fake.fail('ctrl', 'bindtry'), '响应超时，请确认网络后重试！'],
+  ])(
+    'after %s puts the slider back to what the heater holds and reads the values again; an offline heater is written to all the same',
+    async (_label, fail, notice) => {
+      const f = await open(GEAR, heater({ targetTemp: 50 }, { networkStatus: 'offline' }));
+      f.screen.slide('targetTemp', 60);
+      f.screen.slide('targetTemp', 65);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(ctrlWrites(f.fake)).toEqual([{ name: 'targetTemp', value: 65, deviceId: DEVICE_ID }]);
+      fail(f);
+      await settle();
+      expect(toastTexts(f)).toEqual([notice]);
+      expect(f.record.ctrlItems?.targetTemp).toBe(50);
+      expect(f.screen.state.targetTemp).toBe(50);
+      expect(sentTypes(f.fake).at(-1)).toBe('getItemsValue');
+      expect(f.app.notices.overlay.count).toBe(0);
+    },
+  );
+
+  it('puts back the value the heater took last, and leaves a newer move to its own write', async () => {
+    const f = await open(GEAR, heater({ targetTemp: 50 }));
+    f.screen.slide('targetTemp', 55);
     await vi.advanceTimersByTimeAsync(500);
-    expect(ctrlWrites(f.fake)).toHaveLength(1);
+    await confirmWrite(f, 'targetTemp', 55);
+    f.screen.slide('targetTemp', 70);
+    await vi.advanceTimersByTimeAsync(500);
+    // Moved again while that write waits: its failure must not pull the slider from under the finger.
+    f.screen.slide('targetTemp', 72);
     f.fake.timeOut('ctrl');
     await settle();
-    expect(toastTexts(f)).toEqual([CONTROL_TIMEOUT_TEXT]);
-    expect(f.record.ctrlItems?.targetTemp).toBe(60);
-    expect(f.app.notices.overlay.count).toBe(0);
+    expect(f.record.ctrlItems?.targetTemp).toBe(72);
+    await vi.advanceTimersByTimeAsync(500);
+    f.fake.timeOut('ctrl');
+    await settle();
+    expect(f.record.ctrlItems?.targetTemp).toBe(55);
+  });
+
+  it('keeps a write that ends after the screen was left, without a notice on the next screen', async () => {
+    const f = await open(GEAR, heater({ targetTemp: 50 }));
+    f.screen.slide('targetTemp', 65);
+    await vi.advanceTimersByTimeAsync(500);
+    f.app.nav.GOTO('/About');
+    f.fake.timeOut('ctrl');
+    await settle();
+    expect(toastTexts(f)).toEqual([]);
+    // The record is the app's: the next screen shows what the heater holds.
+    expect(f.record.ctrlItems?.targetTemp).toBe(50);
   });
 });
 
@@ -520,6 +559,31 @@ describe('what the layouts show', () => {
   ] as const)('draws the gear layout temperature at %s in %i pt', async (size, pt) => {
     const f = await open(GEAR, undefined, { screenSizeMode: size });
     expect(f.screen.state.temperatureFigurePt).toBe(pt);
+  });
+
+  it.each([
+    [
+      'the extra switches',
+      (screen: DetailsController) => screen.more(),
+      'Controllers.Family.Device.DetailsMoreSwitch',
+    ],
+    [
+      'the timer',
+      (screen: DetailsController) => screen.enterTimerSwitch(),
+      'Controllers.Family.Device.DetailsTimerSwitch',
+    ],
+  ])('opens %s of a heater whose id holds path characters', async (_label, enter, screenName) => {
+    const deviceId = 'VH/01 #2?%';
+    const f = await openCloudScreen<DetailsController>(
+      `/Family/Device/DetailsGear/${encodeURIComponent(deviceId)}/${HOUSE_ID}`,
+      heater(),
+      { deviceId },
+    );
+    enter(f.screen);
+    expect(f.app.nav.current.route.screen).toBe(screenName);
+    expect((f.app.nav.controller as unknown as { state: { deviceId: string } }).state.deviceId).toBe(
+      deviceId,
+    );
   });
 
   it('opens the timer screen with the three times as decimal numbers, unset ones as 65535', async () => {

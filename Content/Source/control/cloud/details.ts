@@ -8,9 +8,9 @@ import {
   shownBanners,
   type Banner,
 } from '../../shell/banners';
+import { routeTo } from '../../shell/routes';
 import type { ScreenContext, ScreenController } from '../../shell/screen';
 import { screenLifetime } from '../../shell/screen-lifetime';
-import { keyedOneShotTimers } from '../../shell/timer';
 import { isEndPointEnabled } from '../availability';
 import { DEFAULT_SMART_MODE_TYPE, getSmartModeType } from '../device-type';
 import { cloudShowsMore, isLargeScreenMode, offeredSwitchRows } from '../extra-switches';
@@ -27,13 +27,13 @@ import { workStateLabel } from '../labels';
 import { readCloudRecord } from '../points';
 import { decidePower } from '../power';
 import { getRssiIndex, rssiPicture, type RssiIndex } from '../signal';
-import { SLIDER_DEBOUNCE_MS, TARGET_TEMP_SLIDER, displayTemperature, isProbeFault } from '../temperature';
+import { TARGET_TEMP_SLIDER, displayTemperature, isProbeFault } from '../temperature';
 import {
   isOffTimeSet,
   isOnTimeSet,
   offTimerString,
   onTimerString,
-  timerRouteSegments,
+  timerRouteTimes,
   timerSwitchRow,
   type TimerSwitchRow,
 } from '../time-word';
@@ -47,6 +47,7 @@ import {
   snapshotItem,
 } from './device-ref';
 import { deviceTypesInReply } from './device-types-reply';
+import { sliderWrites } from './slider-write';
 import { flipSwitch, writeSwitch, type SwitchWriteOptions } from './switch-write';
 import { createValueUpdate, followUpdateTriggers, type ServerDataReady } from './value-update';
 
@@ -109,6 +110,8 @@ export interface DetailsState {
   readonly rssiIndex: RssiIndex;
   readonly rssiPicture: string;
   readonly powerOn: boolean;
+  /** The cloud reports the heater offline: the screen shows its last values, not its state now. */
+  readonly heaterOffline: boolean;
   /** The basic layout's own smart-mode switch (always there on that layout). */
   readonly smartModeSwitch: SwitchRowView | null;
   readonly gears: GearChoice[];
@@ -155,8 +158,6 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
   const layout: DetailsLayout = ctx.layout === 'Details' ? 'Details' : 'DetailsGear';
   const gearLayout = layout === 'DetailsGear';
   const { overlay } = lifetime;
-  // Not the screen's: a write the slider came to rest on still goes out after the screen is left.
-  const sliderTimers = keyedOneShotTimers(app.platform.timers);
 
   const device = lifetime.run(() => deviceRecord(app, deviceId));
   const values = () => readCloudRecord(device.value);
@@ -200,7 +201,7 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
             key: 'offline',
             text: HEATER_OFFLINE_TEXT,
             opensSettings: false,
-            shown: up && values().value('networkStatus') === 'offline',
+            shown: up && state.heaterOffline,
           },
           {
             key: 'probeFault',
@@ -219,6 +220,7 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
       rssiIndex: computed(() => getRssiIndex(values().value('Rssi'))),
       rssiPicture: computed(() => rssiPicture(values().value('Rssi'))),
       powerOn: computed(() => values().value('CtrlSwitch') === true),
+      heaterOffline: computed(() => values().value('networkStatus') === 'offline'),
       smartModeSwitch: computed((): SwitchRowView | null =>
         gearLayout
           ? null
@@ -258,20 +260,7 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
   const switchContext = { app, deviceId, record: () => device.value, overlay, confirmed };
 
   const setCtrl = (item: string) => writeSwitch(switchContext, item, SWITCH_RULES);
-
-  const writeSlider = async (item: string) => {
-    const record = device.value;
-    if (!record) return;
-    const outcome = await sendControlWrite(app, overlay, deviceId, item, record.ctrlItems?.[item]);
-    // The slider keeps the user's position either way: the next push sets it.
-    if (outcome.confirmed) confirmed();
-    else notices.showInfo(writeFailureNotice(outcome.text));
-    overlay.stop();
-  };
-
-  const updateChange = (item: string) => {
-    sliderTimers.of(item).start(SLIDER_DEBOUNCE_MS, () => void writeSlider(item));
-  };
+  const slider = sliderWrites({ app, deviceId, record: () => device.value, lifetime, confirmed });
 
   // Opening.
   app.nav.setSwipe(false);
@@ -366,20 +355,15 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
       overlay.stop();
     },
 
-    updateChange,
-    slide(item, value) {
-      const record = device.value;
-      if (!record) return;
-      controlItems(record)[item] = value;
-      updateChange(item);
-    },
+    updateChange: slider.updateChange,
+    slide: slider.slide,
 
     isShowMore: () => state.showMore,
     more() {
-      app.nav.GOTO(`/Family/Device/DetailsMore/${deviceId}`);
+      app.nav.GOTO(routeTo('DetailsMoreSwitch', { DeviceId: deviceId }));
     },
     enterTimerSwitch() {
-      app.nav.GOTO(`/Family/Device/DetailsTimerSwitch/${deviceId}/${timerRouteSegments(values())}`);
+      app.nav.GOTO(routeTo('DetailsTimerSwitch', { DeviceId: deviceId, ...timerRouteTimes(values()) }));
     },
     isEndPointEnabled: (item) => isEndPointEnabled(values(), item, state.smartmodeType, 'control'),
     isOnTimeSet: () => isOnTimeSet(values()),
