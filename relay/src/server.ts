@@ -32,6 +32,9 @@ import {
   type RelaySettings,
   type ScryptParams,
 } from './settings';
+import type { Alerts, AlertTimings } from './alerts/alerts';
+import type { LabPushProvider } from './alerts/push/lab';
+import { createRelayAlerts } from './alerts/relay-alerts';
 import { DevSmsProvider } from './sms/dev';
 import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
@@ -40,7 +43,10 @@ import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
 
 export type RelayOptions = Partial<
-  Omit<RelaySettings, 'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections'>
+  Omit<
+    RelaySettings,
+    'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections' | 'alerts'
+  >
 > & {
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
@@ -48,6 +54,7 @@ export type RelayOptions = Partial<
   connections?: Partial<RelaySettings['connections']>;
   requestRate?: Partial<RelaySettings['requestRate']>;
   passwordPool?: Partial<RelaySettings['passwordPool']>;
+  alerts?: Partial<Omit<RelaySettings['alerts'], 'timings'>> & { timings?: Partial<AlertTimings> };
 };
 
 export interface Relay {
@@ -56,6 +63,10 @@ export interface Relay {
   readonly port: number;
   readonly settings: RelaySettings;
   readonly store: Store;
+  /** The alerts (the programs' hook among them); null on a relay started without them. */
+  readonly alerts: Alerts | null;
+  /** The notifications of the development push service (the lab's); null without it. */
+  readonly push: LabPushProvider | null;
   /** The text messages sent (development provider; empty with any other provider). */
   readonly sms: SmsOutbox;
   /** Creates an account with its house (or sets the password of an existing one). */
@@ -89,6 +100,13 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     connections: { ...defaults.connections, ...options.connections },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
     passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
+    alerts: {
+      ...defaults.alerts,
+      // The phone lab's push service is development's; production names the services it wants.
+      labPush: options.mode !== 'production',
+      ...options.alerts,
+      timings: { ...defaults.alerts.timings, ...options.alerts?.timings },
+    },
   };
 }
 
@@ -120,12 +138,18 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const sessions = new Sessions(turnEnd);
   const access = createAccess(store);
   const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd);
+  const alerting = settings.alerts.enabled
+    ? createRelayAlerts(settings.alerts, { store, access, sessions, log })
+    : null;
+  if (alerting)
+    hub.watch((deviceId, sheets, online) => alerting.alerts.heaterChanged(deviceId, sheets, online));
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
   const passwords = createPasswords(settings.scrypt, pool);
   const limits = new Limits(new MemoryBuckets(), store.limits);
   const proxies = trustedProxies(settings.trustedProxies);
   const gate = new ConnectionGate(settings.connections, settings.limits, limits, proxies, floods);
   const ctx: RelayContext = {
+    alerts: alerting?.alerts ?? null,
     settings,
     store,
     access,
@@ -168,7 +192,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   if (settings.demo.seed) await seedDemo(settings, store, passwords.hash, log);
 
   const devOutbox = settings.mode === 'development' ? outbox : null;
-  const http = createServer(httpHandler({ sms: devOutbox, originAllowed }));
+  const devPush = settings.mode === 'development' ? (alerting?.labOutbox ?? null) : null;
+  const http = createServer(httpHandler({ sms: devOutbox, push: devPush, originAllowed }));
   const io = new Server(http, {
     serveClient: false,
     // The largest request (a share map of fifty numbers) is a few kilobytes.
@@ -189,7 +214,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   gate.watch(io.engine);
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
   gate.guard(io.of('/WebRelay'));
-  const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
+  const action = alerting ? { ...actionHandlers, ...alerting.handlers } : actionHandlers;
+  const tables = { auth: authHandlers, action, data: dataHandlers, share: shareHandlers };
   io.of('/WebRelay').on('connection', (socket) => serveApp(socket, ctx, tables));
   attachDevices(io.of('/Device'), ctx, gate);
 
@@ -210,12 +236,14 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     limits.sweep();
   }, 3600 * 1000);
   sweep.unref();
+  alerting?.alerts.start();
 
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
     closing ??= (async () => {
       clearInterval(sweep);
       stopBindDeadlines();
+      await alerting?.alerts.stop();
       sessions.disconnectAll();
       hub.closeAll();
       await new Promise<void>((resolve) => {
@@ -235,6 +263,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     port,
     settings,
     store,
+    alerts: alerting?.alerts ?? null,
+    push: alerting?.labOutbox ?? null,
     sms: outbox ?? emptyOutbox,
     seedAccount,
     provisionDevice,

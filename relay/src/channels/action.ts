@@ -81,7 +81,10 @@ export const actionHandlers: HandlerTable = {
         return lost;
       });
       const notify = recipients.length > 0 ? [accountId, ...recipients] : [];
-      return ok({ deviceId: device.id }, () => announceShareChange(ctx.sessions, notify));
+      return ok({ deviceId: device.id }, () => {
+        announceShareChange(ctx.sessions, notify);
+        ctx.alerts?.sharesTaken(device.id, accountId, recipients);
+      });
     }
     ctx.store.shares.remove(device.id, accountId);
     const houseGone = ctx.access.house(accountId, houseId) === null;

@@ -84,8 +84,13 @@ export const authHandlers: HandlerTable = {
     return ok({ accessToken: data.accessToken });
   }),
 
-  logout: open(anyObject, (ctx, session) => {
-    if (session.tokenHash) signOut(ctx.store, ctx.sessions, session.tokenHash);
+  logout: open(anyObject, async (ctx, session) => {
+    const tokenHash = session.tokenHash;
+    if (tokenHash) {
+      signOut(ctx.store, ctx.sessions, tokenHash);
+      // The phone that signed out is sent no more notifications.
+      await ctx.alerts?.sessionEnded(tokenHash);
+    }
     ctx.sessions.unbind(session);
     return ok();
   }),

@@ -92,7 +92,14 @@ export const shareHandlers: HandlerTable = {
       for (const change of changes) ctx.store.shares.upsert(deviceId, change.accountId, change.rights, now);
     });
     const notify = changes.length > 0 ? [accountId, manager.ownerId, ...changes.map((c) => c.accountId)] : [];
-    return ok({}, () => announceShareChange(ctx.sessions, notify));
+    return ok({}, () => {
+      announceShareChange(ctx.sessions, notify);
+      ctx.alerts?.sharesGiven(
+        deviceId,
+        accountId,
+        added.map((change) => change.accountId),
+      );
+    });
   }),
 
   // Numbers that hold no share are passed over, so that asking twice does no harm.
@@ -107,6 +114,13 @@ export const shareHandlers: HandlerTable = {
     });
     const notify =
       shares.length > 0 ? [accountId, manager.ownerId, ...shares.map((share) => share.accountId)] : [];
-    return ok({}, () => announceShareChange(ctx.sessions, notify));
+    return ok({}, () => {
+      announceShareChange(ctx.sessions, notify);
+      ctx.alerts?.sharesTaken(
+        deviceId,
+        accountId,
+        shares.map((share) => share.accountId),
+      );
+    });
   }),
 };

@@ -10,6 +10,9 @@ import { SheetWrites } from './sheet-writes';
 
 export type CtrlResult = { ok: true } | { ok: false; reason: string };
 
+/** Hears a heater's latest items (not to be changed) and whether it is connected. */
+export type HeaterWatch = (deviceId: string, sheets: Readonly<Sheets>, online: boolean) => void;
+
 /**
  * The heaters as the relay sees them: which are connected, their latest items (kept in memory and
  * written behind to the store at the end of each turn of the event loop, so they survive a
@@ -20,6 +23,7 @@ export class DeviceHub {
   private readonly online = new Map<string, Socket>();
   private readonly cache = new Map<string, Sheets>();
   private readonly writes: SheetWrites;
+  private readonly watches: HeaterWatch[] = [];
 
   constructor(
     private readonly store: Store,
@@ -34,6 +38,11 @@ export class DeviceHub {
       (error) => log.error('heater items not stored', { error }),
       turnEnd,
     );
+  }
+
+  /** Hears every heater's items after each report and change, and when it connects or goes. */
+  watch(watch: HeaterWatch): void {
+    this.watches.push(watch);
   }
 
   isOnline(deviceId: string): boolean {
@@ -52,6 +61,7 @@ export class DeviceHub {
       this.log.info('heater online', { deviceId });
       this.push(deviceId, 'dispItems', networkStatus, 'online');
     }
+    this.tellWatches(deviceId);
   }
 
   disconnected(deviceId: string, socket: Socket): void {
@@ -60,6 +70,7 @@ export class DeviceHub {
     this.store.devices.markSeen(deviceId, Date.now());
     this.log.info('heater offline', { deviceId });
     this.push(deviceId, 'dispItems', networkStatus, 'offline');
+    this.tellWatches(deviceId);
   }
 
   /** The heater's latest items, with the relay's own view of whether it is connected. */
@@ -91,6 +102,7 @@ export class DeviceHub {
       this.writes.queue(deviceId, sheet, items);
     }
     for (const change of changes) this.push(deviceId, change.sheet, change.name, change.value);
+    if (changes.length > 0) this.tellWatches(deviceId);
   }
 
   change(deviceId: string, change: Change): void {
@@ -101,6 +113,7 @@ export class DeviceHub {
     items[change.name] = change.value;
     this.writes.queue(deviceId, change.sheet, items);
     this.push(deviceId, change.sheet, change.name, change.value);
+    this.tellWatches(deviceId);
   }
 
   /** Forwards an app's write; the heater's own "change" is what confirms it to the app. */
@@ -126,6 +139,19 @@ export class DeviceHub {
     for (const socket of this.online.values()) socket.disconnect(true);
     this.online.clear();
     this.writes.flush();
+  }
+
+  private tellWatches(deviceId: string): void {
+    if (this.watches.length === 0) return;
+    const sheets = this.cached(deviceId);
+    const online = this.isOnline(deviceId);
+    for (const watch of this.watches) {
+      try {
+        watch(deviceId, sheets, online);
+      } catch (error) {
+        this.log.error('heater watch failed', { deviceId, error });
+      }
+    }
   }
 
   private cached(deviceId: string): Sheets {

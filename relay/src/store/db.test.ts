@@ -48,7 +48,19 @@ describe('database schema', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(tables(db)).toEqual(['accounts', 'devices', 'houses', 'limits', 'shares', 'tokens']);
+    expect(tables(db)).toEqual([
+      'accounts',
+      'alert_heaters',
+      'alert_mutes',
+      'alert_settings',
+      'alerts',
+      'devices',
+      'houses',
+      'limits',
+      'push_tokens',
+      'shares',
+      'tokens',
+    ]);
     db.close();
   });
 

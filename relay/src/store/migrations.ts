@@ -65,4 +65,59 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE devices ADD COLUMN claimable_until INTEGER;
   `,
+  // Alerts: each one an account was told of, once per occurrence (its key), kept 90 days; the
+  // account's alert settings and muted heaters; its phones' push tokens (sealed), each with the
+  // session that registered it; and the offline period each heater is in.
+  `
+  CREATE TABLE alerts (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    occurrence TEXT NOT NULL,
+    alias TEXT NOT NULL,
+    device_type TEXT NOT NULL,
+    text TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    read INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (account_id, occurrence)
+  );
+  CREATE INDEX alerts_by_account ON alerts(account_id, id);
+  CREATE INDEX alerts_by_device ON alerts(account_id, device_id, kind, at);
+  CREATE INDEX alerts_by_occurrence ON alerts(occurrence);
+  CREATE INDEX alerts_by_time ON alerts(at);
+  CREATE TABLE alert_settings (
+    account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+    kinds TEXT NOT NULL,
+    offline_delay_min INTEGER NOT NULL,
+    quiet_enabled INTEGER NOT NULL,
+    quiet_start INTEGER NOT NULL,
+    quiet_end INTEGER NOT NULL,
+    time_zone TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE alert_mutes (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    PRIMARY KEY (account_id, device_id)
+  );
+  CREATE INDEX alert_mutes_by_device ON alert_mutes(device_id);
+  CREATE TABLE push_tokens (
+    digest TEXT PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    session_hash TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    sealed TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_by_account ON push_tokens(account_id);
+  CREATE INDEX push_tokens_by_session ON push_tokens(session_hash);
+  CREATE TABLE alert_heaters (
+    device_id TEXT PRIMARY KEY,
+    offline_since INTEGER,
+    online_since INTEGER,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX alert_heaters_offline ON alert_heaters(offline_since);
+  `,
 ];
