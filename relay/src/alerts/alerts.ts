@@ -149,10 +149,18 @@ export class Alerts {
     this.sweepTimer.unref();
   }
 
-  /** Before the relay lets its heaters go: a relay that stops is not its heaters going offline. */
+  /**
+   * Before the relay lets its heaters go. The heaters it holds are last seen now: their offline
+   * periods open, and the next start gives them time to come back before anyone is told.
+   */
   async stop(): Promise<void> {
+    if (this.stopped) return;
     this.stopped = true;
     if (this.sweepTimer) clearInterval(this.sweepTimer);
+    const now = this.now();
+    for (const [deviceId, heater] of this.followed) {
+      if (heater.online) this.queue(deviceId, () => this.linkWent(deviceId, now));
+    }
     this.sweepTimer = null;
     await this.sweeping;
     await Promise.all(this.queues.values());
