@@ -62,6 +62,7 @@ export function createRelayAlerts(
     seal: new TokenSeal(settings.tokenKey ?? randomBytes(32)),
     timings: settings.timings,
     log,
+    now: settings.now,
   });
   return { alerts, handlers: alertHandlers(alerts), labOutbox };
 }

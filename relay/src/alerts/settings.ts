@@ -16,6 +16,8 @@ export interface AlertRelaySettings {
   apns?: ApnsSettings;
   /** Seals the push tokens at rest (32 bytes). Development makes one for the run when none is set. */
   tokenKey?: Buffer;
+  /** The alerts' clock; in-process only, so that a test can move it while the heaters run for real. */
+  now?: () => number;
 }
 
 export const defaultAlertRelaySettings = (): AlertRelaySettings => ({
