@@ -38,8 +38,14 @@ function parse(text: unknown): PushServiceToPhone | undefined {
   return undefined;
 }
 
-export function createLabPush(line: string | LabPushOptions): PushNotifications {
+export interface LabPush extends PushNotifications {
+  /** Closes the line for good (the page goes). */
+  close(): void;
+}
+
+export function createLabPush(line: string | LabPushOptions): LabPush {
   const options = typeof line === 'string' ? labPushLine(line) : line;
+  let closed = false;
   const tapListeners = new Set<(data: NotificationData) => void>();
   const tokenWaiters: Array<(token: string) => void> = [];
   let socket: WebSocket | undefined;
@@ -62,7 +68,7 @@ export function createLabPush(line: string | LabPushOptions): PushNotifications 
     });
     ws.addEventListener('close', () => {
       if (socket === ws) socket = undefined;
-      setTimeout(connect, options.retryMs ?? 1000);
+      if (!closed) setTimeout(connect, options.retryMs ?? 1000);
     });
   };
   connect();
@@ -79,6 +85,10 @@ export function createLabPush(line: string | LabPushOptions): PushNotifications 
       return () => {
         tapListeners.delete(listener);
       };
+    },
+    close() {
+      closed = true;
+      socket?.close();
     },
   };
 }
