@@ -92,6 +92,19 @@ describe('sendRequest', () => {
     expect(request).toEqual({ done: true, failure: '网络超时，请检查网络！' });
   });
 
+  it('takes back a request it stopped waiting for, and only that one', async () => {
+    const given = track(cloud.channel.sendRequest('action', 'modifyDevice', { deviceId: 'd1', alias: 'A' }));
+    const answered = track(cloud.channel.sendRequest('action', 'getHouses', {}));
+    const [first, second] = cloud.transport.sent;
+    cloud.transport.deliver('action', { type: 'getHouses', uuid: second.message.uuid, success: true });
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(cloud.transport.withdrawn).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(given.failure).toBe('网络超时，请检查网络！');
+    expect(answered.done).toBe(true);
+    expect(cloud.transport.withdrawn).toEqual([first.message]);
+  });
+
   it('rejects with a Failure', async () => {
     const request = cloud.channel.sendRequest('auth', 'getCode', {});
     vi.advanceTimersByTime(5000);
@@ -172,6 +185,16 @@ describe('SubscribeQ', () => {
     expect(request.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(request).toEqual({ done: true, failure: '网络超时,请检查网络后重试！' });
+  });
+
+  it('takes back a write it reported as failed, so that it cannot reach the heater later', async () => {
+    const confirmed = ctrl('d1', 'SetTemp');
+    const lost = ctrl('d1');
+    push({ d1: { name: 'SetTemp', value: 1 } });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(confirmed.failure).toBeUndefined();
+    expect(lost.failure).toBe('网络超时,请检查网络后重试！');
+    expect(cloud.transport.withdrawn).toEqual([cloud.transport.sent[1].message]);
   });
 
   it('completes two pending writes of the same item of the same heater on one push', async () => {

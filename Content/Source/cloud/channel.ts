@@ -121,11 +121,14 @@ export function createChannel(
           if (message.success === true) resolve(message.data as T);
           else reject(new Failure(typeof message.reason === 'string' ? message.reason : ''));
         });
+        const request = { type, uuid, data };
         const timer = timers.setTimeout(() => {
           stop();
+          // Told that it failed, the user must not see it take effect when the network is back.
+          transport.withdraw(request);
           reject(new Failure(REQUEST_TIMEOUT_TEXT));
         }, REQUEST_TIMEOUT_MS);
-        transport.emit(name, { type, uuid, data });
+        transport.emit(name, request);
       });
     },
 
@@ -144,11 +147,14 @@ export function createChannel(
             end(() => reject(new Failure(CONTROL_REFUSED_TEXT)));
           }
         });
+        const write = { type, data };
         const timer = timers.setTimeout(() => {
           stop();
+          // A write reported as failed must not reach the heater later, when the network is back.
+          transport.withdraw(write);
           reject(new Failure(CONTROL_TIMEOUT_TEXT));
         }, CONTROL_TIMEOUT_MS);
-        transport.emit(name, { type, data });
+        transport.emit(name, write);
       });
     },
 

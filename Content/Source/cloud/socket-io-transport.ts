@@ -30,6 +30,11 @@ export function openSocketIoTransport(relayUrl: string): RelayTransport {
     emit: (channel, message) => {
       socket.emit(channel, message);
     },
+    withdraw: (message) => {
+      // What the library holds while down waits in its send buffer as [event, message] packets.
+      const at = socket.sendBuffer.findIndex((packet) => (packet.data as unknown[])[1] === message);
+      if (at >= 0) socket.sendBuffer.splice(at, 1);
+    },
     connect: () => {
       // Not at once: asked from a disconnect listener, an open would race the library's own
       // reconnection, and should that attempt fail it would cancel the library's retries for good.

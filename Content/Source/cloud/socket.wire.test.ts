@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Timers } from '../platform/types';
 import type { ChannelName, CloudChannel } from './channel';
 import { createCloudChannel } from './socket';
 import { createCloudTestHost, type CloudTestHost } from '../testing/scripted-cloud';
@@ -153,6 +154,41 @@ describe('$Socket over Socket.IO', () => {
       [1, 'data', 'getItemsValue'],
       [1, 'auth', 'logout'],
       [1, 'auth', 'bindAccessToken'],
+    ]);
+  });
+
+  it('does not send a held write after its wait ended in failure, but sends the writes still waited for', async () => {
+    relay = await startRelay();
+    const host = await createCloudTestHost(relay.url + '/');
+    host.nav.GOTO('/Family/List');
+    // The channel's own waits run on timers the test fires; the library keeps the real ones.
+    const waits: Array<() => void> = [];
+    const anId = globalThis.setTimeout(() => {}, 0);
+    const timers: Timers = {
+      setTimeout: (fn) => (waits.push(fn), anId),
+      clearTimeout: () => {},
+      setInterval: () => anId,
+      clearInterval: () => {},
+    };
+    channel = createCloudChannel({ ...host, platform: { timers } });
+    await vi.waitFor(() => expect(host.$Module.socketConnected).toBe(true), waitOptions);
+    const lost = new Promise<void>((resolve) => host.events.on('socket_disconnect', resolve));
+    relay.sockets[0].conn.close();
+    await lost;
+    const ctrl = (value: number) =>
+      channel!.SubscribeQ('data', 'ctrl', { name: 'SetTemp', value, deviceId: 'd1' });
+    const failed = ctrl(65).catch((error: unknown) => error);
+    waits.splice(0).forEach((fire) => fire());
+    await failed;
+    void ctrl(55).catch(() => {});
+    channel.Subscribe('action', 'getHouses', {});
+    await vi.waitFor(
+      () => expect(relay!.received.map((r) => r.message.type)).toContain('getHouses'),
+      waitOptions,
+    );
+    expect(relay.received.map((r) => [r.connection, r.message.type, r.message.data])).toEqual([
+      [1, 'ctrl', { name: 'SetTemp', value: 55, deviceId: 'd1' }],
+      [1, 'getHouses', {}],
     ]);
   });
 

@@ -20,6 +20,7 @@ function recordingTransport(trace: string[]) {
     onConnect: (listener) => add('connect', listener),
     onDisconnect: (listener) => add('disconnect', listener),
     emit: (channel, message) => trace.push(`emit ${channel} ${JSON.stringify(message)}`),
+    withdraw: (message) => trace.push(`withdraw ${JSON.stringify(message)}`),
     connect: () => {
       trace.push('connect');
       if (connected) return;
@@ -74,6 +75,22 @@ describe('a transport whose library arrives later', () => {
     // Once it is there, everything goes straight through.
     deferred.emit('action', { n: 3 });
     expect(trace.at(-1)).toBe('emit action {"n":3}');
+  });
+
+  it('does not send what was withdrawn before it arrived, and hands a later withdrawal to the library', async () => {
+    const trace: string[] = [];
+    const { fetches, load } = held();
+    const deferred = deferredTransport(load, () => {});
+    const late = { n: 1 };
+    deferred.emit('data', late);
+    deferred.emit('data', { n: 2 });
+    deferred.withdraw(late);
+    fetches[0].arrive(recordingTransport(trace).transport);
+    await flush();
+    expect(trace).toEqual(['emit data {"n":2}']);
+
+    deferred.withdraw({ n: 3 });
+    expect(trace.at(-1)).toBe('withdraw {"n":3}');
   });
 
   it('that fails to arrive is logged, keeps what was asked, and is fetched again on the next open', async () => {

@@ -16,6 +16,8 @@ export interface RelayTransport {
   onDisconnect(listener: () => void): void;
   /** Sends one message; while the connection is down it is held and goes out, in order, once it is up. */
   emit(channel: ChannelName, message: object): void;
+  /** Drops a message given to `emit` that is still held; one already sent is beyond recall. */
+  withdraw(message: object): void;
   /** Opens the connection unless it is open or opening. */
   connect(): void;
   /** Drops the connection; no automatic reconnection follows a disconnect asked for here. */
@@ -40,6 +42,7 @@ export function deferredTransport(
 ): RelayTransport {
   let ready: RelayTransport | undefined;
   let waiting: Array<(transport: RelayTransport) => void> = [];
+  const withdrawn = new WeakSet<object>();
   let loading: Promise<void> | undefined;
   const fetchImplementation = () => {
     loading ??= load().then(
@@ -68,7 +71,14 @@ export function deferredTransport(
     onMessage: (channel, listener) => later((transport) => transport.onMessage(channel, listener)),
     onConnect: (listener) => later((transport) => transport.onConnect(listener)),
     onDisconnect: (listener) => later((transport) => transport.onDisconnect(listener)),
-    emit: (channel, message) => later((transport) => transport.emit(channel, message)),
+    emit: (channel, message) =>
+      later((transport) => {
+        if (!withdrawn.has(message)) transport.emit(channel, message);
+      }),
+    withdraw: (message) => {
+      if (ready) ready.withdraw(message);
+      else withdrawn.add(message);
+    },
     connect: () => {
       fetchImplementation();
       later((transport) => transport.connect());

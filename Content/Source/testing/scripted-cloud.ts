@@ -18,6 +18,8 @@ export interface SentMessage {
 
 export interface ScriptedTransport extends RelayTransport {
   readonly sent: SentMessage[];
+  /** Messages the channel took back, in order. */
+  readonly withdrawn: object[];
   /** A message from the relay. */
   deliver(channel: ChannelName, message: unknown): void;
   /** The connection comes up (when the channel asked for one or the library reconnects). */
@@ -39,6 +41,7 @@ export function createScriptedTransport(): ScriptedTransport {
   };
   const transport: ScriptedTransport = {
     sent: [],
+    withdrawn: [],
     connectCalls: 0,
     get connected() {
       return connected;
@@ -49,6 +52,9 @@ export function createScriptedTransport(): ScriptedTransport {
     onConnect: (listener) => connectListeners.push(listener),
     onDisconnect: (listener) => disconnectListeners.push(listener),
     emit: (channel, message) => transport.sent.push({ channel, message } as SentMessage),
+    withdraw: (message) => {
+      transport.withdrawn.push(message);
+    },
     connect: () => {
       transport.connectCalls++;
     },
