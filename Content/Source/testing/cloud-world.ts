@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createHeaterFleet, readDevicesFile, type HeaterFleet } from '../../../heater/src/index';
+import type { RelayOptions } from '../../../relay/src/index';
 import { startRelay, type TestRelay } from '../../../relay/src/testing/harness';
 import type { PhoneState } from '../platform/node/phone';
 import type { ScreenController } from '../shell/screen';
@@ -37,6 +38,8 @@ export interface PhoneOptions {
   /** What the phone's stores hold at start. */
   storage?: Record<string, unknown>;
   secrets?: Record<string, string>;
+  /** The phone itself, where it differs from one on the home Wi-Fi. */
+  phone?: Partial<PhoneState>;
 }
 
 export interface CloudWorld {
@@ -56,9 +59,10 @@ function demoHeaterEntries(): unknown[] {
   return file.heaters.map((heater) => ({ ...heater, clock: HEATER_CLOCK }));
 }
 
-export async function startCloudWorld(): Promise<CloudWorld> {
+/** `relay`: settings of the relay beyond the demo's (the alerts' clock, a relay without alerts). */
+export async function startCloudWorld(options: { relay?: RelayOptions } = {}): Promise<CloudWorld> {
   const devices = readDevicesFile(DEMO_DEVICES);
-  const relay = await startRelay({ devices, demo: { seed: true } });
+  const relay = await startRelay({ devices, demo: { seed: true }, ...options.relay });
   let fleet: HeaterFleet;
   try {
     fleet = await createHeaterFleet({
@@ -81,7 +85,7 @@ export async function startCloudWorld(): Promise<CloudWorld> {
     demo: { telNo: relay.settings.demo.phone, password: relay.settings.demo.password },
     async phone(options = {}) {
       const phone = await createTestApp({
-        phone: HOME_WIFI,
+        phone: { ...HOME_WIFI, ...options.phone },
         settings: { relayUrl: relay.url },
         storage: options.storage,
         secrets: options.secrets,

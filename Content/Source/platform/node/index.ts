@@ -229,7 +229,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
 
   const push: PushNotifications = {
     get service() {
-      return state.platform === 'ios' ? 'apns' : 'fcm';
+      return state.pushService ?? (state.platform === 'ios' ? 'apns' : 'fcm');
     },
     register: () => {
       record.pushRegistrations += 1;
