@@ -356,6 +356,7 @@ describe('notifications', () => {
           title: '客厅热水器',
           body: '温度探头故障，水温读数不可信，请联系售后检修',
           data: expect.objectContaining({ deviceId: 'GEARED', houseId: t.alice.houseId, kind: 'probeFault' }),
+          badge: 1,
         },
       },
     ]);

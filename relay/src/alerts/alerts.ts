@@ -451,10 +451,11 @@ export class Alerts {
   private async deliver(alert: StoredAlert, settings: AccountAlertSettings): Promise<void> {
     const { store, sessions, providers, seal, log } = this.options;
     const wire = this.wire(alert);
+    const unread = await this.unreadCount(alert.accountId);
     sessions.pushToAccount(alert.accountId, 'action', {
       type: 'newAlert',
       success: true,
-      data: { alert: wire, unread: await this.unreadCount(alert.accountId) },
+      data: { alert: wire, unread },
     });
     const now = this.now();
     if (isQuiet(settings.quiet, settings.timeZone, now)) return;
@@ -465,7 +466,7 @@ export class Alerts {
       deviceType: wire.deviceType,
       ...(wire.houseId === undefined ? {} : { houseId: wire.houseId }),
     };
-    const notification = { title: notificationTitle(wire.alias), body: wire.text, data };
+    const notification = { title: notificationTitle(wire.alias), body: wire.text, data, badge: unread };
     for (const row of await store.liveTokensOf(alert.accountId, now)) {
       const provider = providers.get(row.provider as PushProviderName);
       if (!provider) continue;

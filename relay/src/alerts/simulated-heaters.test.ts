@@ -3,7 +3,14 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHeaterFleet, type HeaterFleet } from '../../../heater/src/index';
 import { readDevicesFile } from '../settings';
-import { settle, signedInClient, startRelay, until, type AppClient, type TestRelay } from '../testing/harness';
+import {
+  settle,
+  signedInClient,
+  startRelay,
+  until,
+  type AppClient,
+  type TestRelay,
+} from '../testing/harness';
 
 // The simulated heaters' faults as the owner hears of them, through a real relay and a real app
 // connection: the heaters run for real (their links drop and come back, their probes fail, their

@@ -62,6 +62,7 @@ const NOTIFICATION = {
   title: '客厅热水器',
   body: '温度探头故障，水温读数不可信，请联系售后检修',
   data: { alertId: '9', deviceId: 'VH01', houseId: 'h1', kind: 'probeFault' },
+  badge: 2,
 };
 
 describe('APNs', () => {
@@ -96,7 +97,7 @@ describe('APNs', () => {
       ),
     ).toBe(true);
     expect(JSON.parse(body)).toEqual({
-      aps: { alert: { title: '客厅热水器', body: NOTIFICATION.body }, sound: 'default' },
+      aps: { alert: { title: '客厅热水器', body: NOTIFICATION.body }, sound: 'default', badge: 2 },
       ...NOTIFICATION.data,
     });
   });

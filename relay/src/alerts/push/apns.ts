@@ -95,7 +95,11 @@ export class ApnsProvider implements PushProvider {
 
   private post(token: string, notification: PushNotification): Promise<{ status: number; reason: string }> {
     const body = JSON.stringify({
-      aps: { alert: { title: notification.title, body: notification.body }, sound: 'default' },
+      aps: {
+        alert: { title: notification.title, body: notification.body },
+        sound: 'default',
+        ...(notification.badge === undefined ? {} : { badge: notification.badge }),
+      },
       ...notification.data,
     });
     return new Promise((resolve, reject) => {

@@ -74,6 +74,7 @@ const NOTIFICATION = {
   title: '客厅热水器',
   body: '设备离线已超过10分钟',
   data: { alertId: '7', deviceId: 'VH01', houseId: 'h1', kind: 'offline' },
+  badge: 3,
 };
 
 describe('FCM HTTP v1', () => {
@@ -107,7 +108,7 @@ describe('FCM HTTP v1', () => {
         token: DEVICE_TOKEN,
         notification: { title: '客厅热水器', body: '设备离线已超过10分钟' },
         data: NOTIFICATION.data,
-        android: { priority: 'HIGH', notification: { sound: 'default' } },
+        android: { priority: 'HIGH', notification: { sound: 'default', notification_count: 3 } },
       },
     });
   });

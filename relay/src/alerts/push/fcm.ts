@@ -93,7 +93,13 @@ export class FcmProvider implements PushProvider {
           token,
           notification: { title: notification.title, body: notification.body },
           data: notification.data,
-          android: { priority: 'HIGH', notification: { sound: 'default' } },
+          android: {
+            priority: 'HIGH',
+            notification: {
+              sound: 'default',
+              ...(notification.badge === undefined ? {} : { notification_count: notification.badge }),
+            },
+          },
         },
       }),
       signal: AbortSignal.timeout(this.settings.timeoutMs),

@@ -11,6 +11,8 @@ export interface PushNotification {
   body: string;
   /** Handed to the app when the notification is tapped: texts only, as both services want them. */
   data: Record<string, string>;
+  /** The account's unread alerts, for the count on the app's icon. */
+  badge?: number;
 }
 
 /**
