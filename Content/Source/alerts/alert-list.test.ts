@@ -2,30 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, openScreen, settle } from '../testing';
 import type { AlertListController } from './alert-list';
 import { alertTimeText } from './alert-time';
+import { alertOnWire, bindAs, signedInInbox } from '../testing/alerts';
 
 // The message list over a signed-in app with a fake cloud channel.
 
 const AT = new Date(2026, 2, 5, 8, 5).getTime();
-const ALERT = (alertId: string, extra: Record<string, unknown> = {}) => ({
-  alertId,
-  kind: 'offline',
-  deviceId: 'd1',
-  houseId: 'h1',
-  alias: '客厅热水器',
-  text: '设备离线已超过10分钟',
-  at: AT,
-  read: false,
-  ...extra,
-});
+const ALERT = (alertId: string, extra: Record<string, unknown> = {}) =>
+  alertOnWire(alertId, { at: AT, ...extra });
 
 async function openList(page: object) {
   const t = await createTestApp();
   const fake = t.fake!;
-  t.app.events.emit('bindOk');
-  t.app.$Module.user.accessToken = 'token';
-  t.app.$Module.user.bind = true;
-  await t.app.alerts;
-  await settle();
+  await signedInInbox(t);
   fake.answer('getAlerts', page);
   await settle();
   const screen = openScreen<AlertListController>(t.app, '/Alerts');
@@ -78,8 +66,7 @@ describe('the message list', () => {
 
   it('shows "暂无消息" once an empty page has come, not while it is on its way', async () => {
     const t = await createTestApp();
-    t.app.events.emit('bindOk');
-    t.app.$Module.user.bind = true;
+    bindAs(t);
     const screen = openScreen<AlertListController>(t.app, '/Alerts');
     expect(screen.state.showEmpty).toBe(false);
     await settle();

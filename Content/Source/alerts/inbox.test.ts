@@ -1,36 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestApp, expectNoSecretsInLog, settle, type TestApp } from '../testing';
-import type { AlertInbox } from './inbox';
+import { alertOnWire, bindAs, signedInInbox } from '../testing/alerts';
 
 // The app-wide inbox over a fake cloud channel: what a sign-in fetches, what the relay's pushes add,
 // what the side menu shows, and what happens when the relay has no alerts at all.
 
-const ALERT = (alertId: string, extra: Record<string, unknown> = {}) => ({
-  alertId,
-  kind: 'offline',
-  deviceId: 'd1',
-  houseId: 'h1',
-  deviceType: 'ZB62KQ0102',
-  alias: '客厅热水器',
-  text: '设备离线已超过10分钟',
-  at: Date.UTC(2026, 0, 5, 8, 5),
-  read: false,
-  ...extra,
-});
+const ALERT = alertOnWire;
+const signIn = bindAs;
 
-/** Signs in as the standing handler does: bindOk first, then the bind is recorded. */
-function signIn(t: TestApp, token = 'token-1') {
-  t.app.events.emit('bindOk');
-  t.app.$Module.user.accessToken = token;
-  t.app.$Module.user.bind = true;
-}
-
-async function signedInInbox(options: Parameters<typeof createTestApp>[0] = {}) {
+async function openInbox(options: Parameters<typeof createTestApp>[0] = {}) {
   const t = await createTestApp(options);
   const fake = t.fake!;
-  signIn(t);
-  const inbox: AlertInbox = await t.app.alerts;
-  await settle();
+  const inbox = await signedInInbox(t);
   const sent = (type: string) => fake.sent.filter((m) => m.type === type);
   const menuEntry = () => t.app.nav.menu.extras.find((entry) => entry.path === '/Alerts');
   return { ...t, fake, inbox, sent, menuEntry };
@@ -45,7 +26,7 @@ afterEach(() => {
 
 describe('fetching on sign-in', () => {
   it('the first sign-in brings the inbox, which fetches the newest page and shows "消息" with the unread count', async () => {
-    const { fake, inbox, sent, menuEntry, platform } = await signedInInbox();
+    const { fake, inbox, sent, menuEntry, platform } = await openInbox();
     expect(sent('getAlerts').map((m) => [m.channel, m.data])).toEqual([['action', {}]]);
     expect(menuEntry()).toBeUndefined();
     fake.answer('getAlerts', { alerts: [ALERT('a2'), ALERT('a1', { read: true })], unread: 7, more: true });
@@ -63,7 +44,7 @@ describe('fetching on sign-in', () => {
   });
 
   it('every later sign-in (a reconnect) fetches again what came meanwhile', async () => {
-    const t = await signedInInbox();
+    const t = await openInbox();
     t.fake.answer('getAlerts', { alerts: [ALERT('a1')], unread: 1 });
     await settle();
     signIn(t);
@@ -78,7 +59,7 @@ describe('fetching on sign-in', () => {
     ['answers the request as unknown', (t: TestApp) => t.fake!.fail('getAlerts', 'unknown request')],
     ['is the heaters’ own cloud', (t: TestApp) => t.fake!.fail('getAlerts', 'Unknown type getAlerts')],
   ])('a relay that %s hides the entry, says nothing and asks no more', async (_case, refuse) => {
-    const t = await signedInInbox();
+    const t = await openInbox();
     refuse(t);
     await settle();
     expect(t.inbox.state.support).toBe('absent');
@@ -92,7 +73,7 @@ describe('fetching on sign-in', () => {
   });
 
   it('a relay that does not answer in time leaves the entry hidden until a later sign-in finds it', async () => {
-    const t = await signedInInbox();
+    const t = await openInbox();
     t.fake.timeOut('getAlerts');
     await settle();
     expect(t.inbox.state.support).toBe('unknown');
@@ -106,7 +87,7 @@ describe('fetching on sign-in', () => {
   });
 
   it('a phone whose user refused notifications still lists its alerts; only the token is missing', async () => {
-    const t = await signedInInbox({ phone: { notificationsAllowed: false } });
+    const t = await openInbox({ phone: { notificationsAllowed: false } });
     t.fake.answer('getAlerts', { alerts: [ALERT('a1')], unread: 1 });
     await settle();
     expect(t.inbox.state.alerts).toHaveLength(1);
@@ -117,7 +98,7 @@ describe('fetching on sign-in', () => {
 
 describe('pushes while connected', () => {
   it('a new alert goes on top, the count follows the relay, and a toast tells of it off the list', async () => {
-    const t = await signedInInbox();
+    const t = await openInbox();
     t.fake.answer('getAlerts', { alerts: [ALERT('a1')], unread: 1 });
     await settle();
     t.app.events.emit('newAlert', {
@@ -135,7 +116,7 @@ describe('pushes while connected', () => {
   it.each([null, 'text', { alert: { alertId: 'x' } }, { alert: ALERT('a9', { at: 'soon' }) }, {}])(
     'a malformed push (%j) changes nothing',
     async (data) => {
-      const t = await signedInInbox();
+      const t = await openInbox();
       t.fake.answer('getAlerts', { alerts: [ALERT('a1')], unread: 1 });
       await settle();
       t.app.events.emit('newAlert', data);
@@ -147,7 +128,7 @@ describe('pushes while connected', () => {
 
 describe('one account at a time', () => {
   it('signing out empties the inbox and hides the entry; an answer for the old account is dropped', async () => {
-    const t = await signedInInbox();
+    const t = await openInbox();
     t.fake.answer('getAlerts', { alerts: [ALERT('a1')], unread: 1 });
     await settle();
     signIn(t);
@@ -167,7 +148,7 @@ describe('one account at a time', () => {
   });
 
   it('a sign-in with another account replaces the list with that account’s', async () => {
-    const t = await signedInInbox();
+    const t = await openInbox();
     t.fake.answer('getAlerts', { alerts: [ALERT('a1')], unread: 1 });
     await settle();
     signIn(t, 'token-of-another');
@@ -181,7 +162,7 @@ describe('one account at a time', () => {
 
 describe('reading and clearing', () => {
   it('marks read at once and takes the relay’s count; a refusal puts the marks back', async () => {
-    const t = await signedInInbox();
+    const t = await openInbox();
     t.fake.answer('getAlerts', { alerts: [ALERT('a2'), ALERT('a1')], unread: 2 });
     await settle();
     const reading = t.inbox.markRead('all');
@@ -200,7 +181,7 @@ describe('reading and clearing', () => {
   });
 
   it('clears the list only once the relay has cleared it', async () => {
-    const t = await signedInInbox();
+    const t = await openInbox();
     t.fake.answer('getAlerts', { alerts: [ALERT('a1')], unread: 1 });
     await settle();
     const failing = t.inbox.clearAll();
@@ -215,7 +196,7 @@ describe('reading and clearing', () => {
   });
 
   it('the next page goes after the last alert held, without listing one twice', async () => {
-    const t = await signedInInbox();
+    const t = await openInbox();
     t.fake.answer('getAlerts', { alerts: [ALERT('a3'), ALERT('a2')], unread: 3, more: true });
     await settle();
     const loading = t.inbox.loadMore();
@@ -235,7 +216,7 @@ describe('opening the heater', () => {
   };
 
   it('a tapped notification joins the heater’s house and opens its control screen by its type', async () => {
-    const t = await signedInInbox();
+    const t = await openInbox();
     t.fake.answer('getAlerts', { alerts: [], unread: 0 });
     await settle();
     t.app.$Module.joinedHouse.houseId = 'h1';
@@ -257,7 +238,7 @@ describe('opening the heater', () => {
   });
 
   it('a notification tapped before the app has signed in again waits for the sign-in', async () => {
-    const t = await signedInInbox();
+    const t = await openInbox();
     t.app.$Module.user.bind = false;
     t.platform.phone.tapNotification({ deviceId: 'd2', houseId: 'h2' });
     expect(t.sent('joinHouse')).toHaveLength(0);
@@ -267,7 +248,7 @@ describe('opening the heater', () => {
   });
 
   it('a heater the account sees no more is said so, and a share that ended is not opened at all', async () => {
-    const t = await signedInInbox();
+    const t = await openInbox();
     t.fake.answer('getAlerts', {
       alerts: [
         ALERT('a2', { kind: 'shareTaken', houseId: 'h2', deviceId: 'd2' }),

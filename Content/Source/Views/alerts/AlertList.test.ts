@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { AlertListController } from '../../alerts/alert-list';
 import type { AlertSettingsController } from '../../alerts/alert-settings';
 import { createTestApp, openScreen, settle } from '../../testing';
+import { alertOnWire, signedInInbox } from '../../testing/alerts';
 import AlertList from './AlertList.vue';
 import AlertSettings from './AlertSettings.vue';
 
@@ -19,25 +20,12 @@ vi.mock('vant/es/switch/style/index', () => ({}));
 
 // The message list and its settings as drawn from real controllers over the fake cloud channel.
 
-const ALERT = (alertId: string, extra: Record<string, unknown> = {}) => ({
-  alertId,
-  kind: 'offline',
-  deviceId: 'd1',
-  houseId: 'h1',
-  alias: '客厅热水器',
-  text: '设备离线已超过10分钟',
-  at: Date.now(),
-  read: false,
-  ...extra,
-});
+const ALERT = (alertId: string, extra: Record<string, unknown> = {}) =>
+  alertOnWire(alertId, { at: Date.now(), ...extra });
 
 async function signedIn() {
   const t = await createTestApp();
-  t.app.events.emit('bindOk');
-  t.app.$Module.user.accessToken = 'token';
-  t.app.$Module.user.bind = true;
-  await t.app.alerts;
-  await settle();
+  await signedInInbox(t);
   return { ...t, fake: t.fake! };
 }
 
