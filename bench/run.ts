@@ -7,6 +7,8 @@ import { runSeed } from './lib/seeded';
 import { CTRL_FULL, measureCtrl } from './relay/ctrl';
 import { FAN_OUT_FULL, measureFanOut } from './relay/fan-out';
 import { measureRelayMemory, RELAY_MEMORY_FULL } from './relay/memory';
+import { OVERLOAD_FULL, overloadFigures, runOverload } from './relay/overload';
+import { measureSignIns, SIGN_INS_FULL } from './relay/sign-ins';
 import { buildPages, type WebBuilds } from './web/builds';
 import { COLD_START_FULL, measureColdStart } from './web/cold-start';
 import { sizeFigures } from './web/size';
@@ -34,6 +36,7 @@ function setUp(seed: number): Record<FigureKey, Measure> {
     ]),
   );
   const builds = once<WebBuilds>(() => buildPages());
+  const overload = once(async () => overloadFigures(await runOverload(OVERLOAD_FULL)));
   return {
     dispPush: async () => (await pushes())[0],
     valuesPush: async () => (await pushes())[1],
@@ -46,6 +49,10 @@ function setUp(seed: number): Record<FigureKey, Measure> {
     relayMemory: () => measureRelayMemory(RELAY_MEMORY_FULL),
     clientMemory: async () =>
       (await runClientFigures([{ kind: 'memory', memory: { ...CLIENT_MEMORY_FULL, seed } }]))[0],
+    overloadLatency: async () => (await overload())[0],
+    overloadMemory: async () => (await overload())[1],
+    overloadLastValues: async () => (await overload())[2],
+    signIns: () => measureSignIns(SIGN_INS_FULL),
   };
 }
 

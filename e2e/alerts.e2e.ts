@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './access';
 import { DEMO_PASSWORD, DEMO_PHONE } from './harness';
 import { journeys } from './journey';
 import { shot, shown, signIn, until } from './steps';
@@ -25,7 +26,7 @@ describe('alerts', () => {
     const heaterControl = (what: string) => session.page.locator(`[data-testid="heater-${KITCHEN}-${what}"]`);
     await heaterControl('offline').check();
     await until(() => menuButton.getAttribute('aria-label'), '侧拉（1条新消息）');
-    await expect.poll(() => menuButton.locator('.van-badge').textContent()).toBe('1');
+    await expect.poll(() => frame.locator('[data-menu-badge]').textContent()).toBe('1');
     await frame.locator('.van-toast').getByText('设备离线已超过10分钟', { exact: false }).first().waitFor();
     await shot(phone, 'alerts-unread-count');
 
@@ -33,6 +34,7 @@ describe('alerts', () => {
     await menuButton.click();
     const entry = frame.locator('[data-menu-entry="/Alerts"]');
     await expect.poll(() => entry.textContent()).toContain('1');
+    await expectAccessible(frame, 'side menu with 消息');
     await entry.click();
     await phone.waitForScreen('Controllers.Alerts.List');
     const rows = shown(frame).locator('[data-alert]');

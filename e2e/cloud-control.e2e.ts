@@ -55,11 +55,11 @@ async function setTarget(system: System, frame: Frame, deviceId: string, value: 
 }
 
 async function flipSwitch(system: System, frame: Frame, deviceId: string, item: string, on: boolean) {
-  await shown(frame).locator(`[data-switch="${item}"] .van-switch`).click();
+  await shown(frame).locator(`[data-switch="${item}"] [role="switch"]`).click();
   await settled(frame);
   await until(() => heaterState(system, deviceId)[item], on);
   await until(
-    () => shown(frame).locator(`[data-switch="${item}"] .van-switch`).getAttribute('aria-checked'),
+    () => shown(frame).locator(`[data-switch="${item}"] [role="switch"]`).getAttribute('aria-checked'),
     String(on),
   );
 }
@@ -193,10 +193,10 @@ describe('cloud control', () => {
     await frame.locator('.header-bar').getByText('返回').click();
     await phone.waitForScreen('Controllers.Family.Device.Details');
     await until(async () => (await timerText()).includes('开07:15 关22:40'), true);
-    await timerRow.locator('.van-switch').click();
+    await timerRow.locator('[role="switch"]').click();
     await settled(frame);
     await until(() => heaterState(system, KITCHEN).timerSwitch, false);
-    await until(() => timerRow.locator('.van-switch').getAttribute('aria-checked'), 'false');
+    await until(() => timerRow.locator('[role="switch"]').getAttribute('aria-checked'), 'false');
     await shot(phone, 'cloud-timer-row');
   });
 

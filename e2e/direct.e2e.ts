@@ -1,8 +1,9 @@
 import type { Frame } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_PHONE, type System } from './harness';
+import { DEMO_PASSWORD, DEMO_PHONE } from './harness';
 import { journeys } from './journey';
 import {
+  accessPoint,
   answerDialog,
   card,
   dialog,
@@ -24,10 +25,6 @@ const journey = journeys();
 
 const KITCHEN = 'VH02B4D81F02';
 const FRESH = 'VH03C9E2A703';
-
-function accessPoint(system: System, deviceId: string): string {
-  return system.heaters.list().find((heater) => heater.deviceId === deviceId)!.ssid;
-}
 
 async function back(frame: Frame): Promise<void> {
   await frame.locator('.header-bar').getByText('返回').click();
@@ -102,7 +99,7 @@ describe('a heater’s access point', () => {
     await shown(frame).getByText('查看更多').click();
     await phone.waitForScreen('Controllers.Family.Device.P2pMoreSwitch');
     await settled(frame);
-    const middleKeep = shown(frame).locator('[data-switch="16"] .van-switch');
+    const middleKeep = shown(frame).locator('[data-switch="16"] [role="switch"]');
     await middleKeep.click();
     await settled(frame);
     await until(() => heaterState(system, KITCHEN).middleKeep, true);

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HEATER_NETWORK_BANNER, NO_NETWORK_BANNER } from '../Content/Source/account/network-banners';
 import { HEATER_ADDRESSES } from '../Content/Source/platform/tcp-codes';
 import { launchBrowser, openLab, startSystem, type LabSession } from './harness';
+import { shot } from './steps';
 
 // The lab opens, the app starts on the welcome screen and after six seconds shows the login screen;
 // the panel's network choice reaches the app as a phone's would.
@@ -34,13 +35,13 @@ describe('the phone lab', () => {
     const phone = session.phone(1);
     await phone.waitForScreen('Controllers.Welcome');
     const welcomed = Date.now();
-    await phone.screenshot('smoke-welcome');
+    await shot(phone, 'smoke-welcome');
     await phone.waitForScreen('Controllers.Logon', 12_000);
     const waited = Date.now() - welcomed;
     expect(waited).toBeGreaterThan(4500);
     const frame = await phone.frame();
     await frame.getByText('登入中心').first().waitFor();
-    await phone.screenshot('smoke-login');
+    await shot(phone, 'smoke-login');
   });
 
   it('raises the banners as the panel moves the phone between networks', async () => {
@@ -54,13 +55,13 @@ describe('the phone lab', () => {
 
     await phone.chooseNetwork('none');
     await noNetwork.first().waitFor();
-    await phone.screenshot('smoke-no-network');
+    await shot(phone, 'smoke-no-network');
 
     const [heater] = system.heaters.list();
     await phone.chooseNetwork(`wifi:${heater.ssid}`);
     await heaterNetwork.first().waitFor();
     await expect.poll(() => noNetwork.count()).toBe(0);
-    await phone.screenshot('smoke-heater-network');
+    await shot(phone, 'smoke-heater-network');
 
     await phone.chooseNetwork(`wifi:${system.heaters.home.ssid}`);
     await expect.poll(() => heaterNetwork.count()).toBe(0);

@@ -1,11 +1,13 @@
 import type { Frame, Locator } from 'playwright-core';
 import { expect } from 'vitest';
+import { expectAccessible } from './access';
 import type { PhoneHandle, System } from './harness';
 import { STEP_TIMEOUT_MS } from './journey';
 
 // What a user does on the phone, in the words of the screens: the texts the app shows are the
 // selectors, with the app's own data attributes where one text stands on many rows (the "修改" of
-// each card).
+// each card). Every state a journey keeps a picture of, every dialog it answers and every time picker
+// it uses is checked for what keeps a person out (./access.ts) before the journey goes on.
 
 /** Waits until the condition holds, polling it, within the step timeout. */
 export async function until<T>(
@@ -45,7 +47,8 @@ export async function still(frame: Frame): Promise<void> {
 
 /**
  * Keeps a picture of the phone as the user sees it once the screen has settled: no change of screen
- * under way and, unless the picture is of the app at work, no blocking overlay.
+ * under way and, unless the picture is of the app at work, no blocking overlay. A settled screen is
+ * checked for accessibility as well.
  */
 export async function shot(
   phone: PhoneHandle,
@@ -54,7 +57,10 @@ export async function shot(
 ): Promise<void> {
   const frame = await phone.frame();
   await still(frame);
-  if (!options.busy) await settled(frame);
+  if (!options.busy) {
+    await settled(frame);
+    await expectAccessible(frame, name);
+  }
   await phone.screenshot(name);
 }
 
@@ -68,10 +74,12 @@ export function dialog(frame: Frame): Locator {
   return frame.locator('.notice-dialog:visible').last();
 }
 
-/** Answers the open dialog with one of its buttons, after checking what it says. */
+/** Answers the open dialog with one of its buttons, after checking what it says and who can use it. */
 export async function answerDialog(frame: Frame, says: string, button: string): Promise<void> {
   const open = dialog(frame);
   await open.getByText(says).waitFor();
+  await still(frame);
+  await expectAccessible(frame, `dialog "${says}"`);
   await open.getByRole('button', { name: button, exact: true }).click();
   await open.waitFor({ state: 'hidden' });
 }
@@ -80,6 +88,8 @@ export async function answerDialog(frame: Frame, says: string, button: string): 
 export async function answerPrompt(frame: Frame, label: string, text: string): Promise<void> {
   const open = dialog(frame);
   await open.getByText(label).waitFor();
+  await still(frame);
+  await expectAccessible(frame, `prompt "${label}"`);
   await open.locator('input').fill(text);
   await open.getByRole('button', { name: '确认', exact: true }).click();
   await open.waitFor({ state: 'hidden' });
@@ -110,16 +120,20 @@ export async function openHeater(phone: PhoneHandle, deviceId: string): Promise<
   return frame;
 }
 
-/** Taps a slider at the place of this value, as a finger on its bar would. */
+/**
+ * Taps a slider at the place of this value, as a finger on its bar would. The knob's centre runs from
+ * half a knob in from one end of the bar to half a knob in from the other.
+ */
 export async function slideTo(
   slider: Locator,
   range: { min: number; max: number },
   value: number,
 ): Promise<void> {
-  const bar = slider.locator('.van-slider');
+  const bar = slider.locator('input[type="range"]');
   const box = (await bar.boundingBox())!;
+  const knob = await bar.evaluate((el) => parseFloat(getComputedStyle(el).getPropertyValue('--thumb')));
   const share = (value - range.min) / (range.max - range.min);
-  await bar.click({ position: { x: box.width * share, y: box.height / 2 } });
+  await bar.click({ position: { x: knob / 2 + (box.width - knob) * share, y: box.height / 2 } });
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -132,6 +146,8 @@ const two = (n: number) => String(n).padStart(2, '0');
 export async function pickTime(frame: Frame, hour: number, minute: number): Promise<void> {
   const picker = frame.locator('[data-time-picker]');
   await picker.waitFor();
+  await still(frame);
+  await expectAccessible(frame, 'time picker');
   const columns = picker.locator('.van-picker-column');
   for (const [index, value] of [hour, minute].entries()) {
     const wanted = columns
@@ -151,6 +167,11 @@ export async function pickTime(frame: Frame, hour: number, minute: number): Prom
 /** Shows the time of a time word as the screens do: HH:MM. */
 export function clockText(word: number): string {
   return `${two(word >> 8)}:${two(word & 0xff)}`;
+}
+
+/** The name of a heater's own access point, as the phone's Wi-Fi list shows it. */
+export function accessPoint(system: System, deviceId: string): string {
+  return system.heaters.list().find((heater) => heater.deviceId === deviceId)!.ssid;
 }
 
 /** What the simulated heater itself holds now. */

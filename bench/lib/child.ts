@@ -27,15 +27,29 @@ export interface ChildOptions {
   /** Node flags, for instance --expose-gc for a child whose memory is measured. */
   execArgv?: string[];
   startTimeoutMs?: number;
+  /** The most files the child may hold open (its descriptor limit), lower than this process's. */
+  fileLimit?: number;
 }
 
 /** Starts a TypeScript script (a path relative to the repository) that calls `serveCommands`. */
 export async function startChild(script: string, options: ChildOptions = {}): Promise<Child> {
-  const child: ChildProcess = spawn(
+  const node = [
     process.execPath,
-    [...(options.execArgv ?? []), ...profileFlags(script), '--import', 'tsx', script],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-  );
+    ...(options.execArgv ?? []),
+    ...profileFlags(script),
+    '--import',
+    'tsx',
+    script,
+  ];
+  // The shell lowers its own limit and then becomes the child, so the pid stays the child's.
+  const command =
+    options.fileLimit === undefined
+      ? node
+      : ['bash', '-c', 'ulimit -n "$0" && exec "$@"', String(options.fileLimit), ...node];
+  const child: ChildProcess = spawn(command[0], command.slice(1), {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const pid = child.pid;
   if (pid === undefined) throw new Error(`${script} did not start`);
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();

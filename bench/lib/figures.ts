@@ -77,6 +77,27 @@ export const FIGURES = {
   coldStart: { id: 'cold-start', title: 'cold start to first paint in Chromium', target: atMost(1.5) },
   relayMemory: { id: 'relay-rss', title: 'relay memory of 1,000 joined connections', target: atMost(1.5) },
   clientMemory: { id: 'client-heap', title: 'client heap after 10,000 pushes', target: atMost(1.2) },
+  overloadLatency: {
+    id: 'overload-p99',
+    title:
+      'push p99 latency in the last 10 s of a minute at twice the sustainable rate, against its first 10 s',
+    target: atMost(1.5),
+  },
+  overloadMemory: {
+    id: 'overload-rss',
+    title: 'relay memory in the last 10 s of that minute, against after its first 10 s',
+    target: atMost(1.2),
+  },
+  overloadLastValues: {
+    id: 'overload-last',
+    title: "heaters' last values held by every connection after that minute, of those there are",
+    target: atLeast(1),
+  },
+  signIns: {
+    id: 'sign-ins',
+    title: "sign-ins per second at the production password cost, against one worker's rate times the workers",
+    target: atLeast(0.5),
+  },
 } as const satisfies Record<string, { id: string; title: string; target: Target }>;
 
 export type FigureKey = keyof typeof FIGURES;

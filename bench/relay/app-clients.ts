@@ -1,8 +1,10 @@
 import { io, type Socket } from 'socket.io-client';
-import { inBatches, now, withTimeout } from '../lib/bounded';
+import { inBatches, now, sleep, withTimeout } from '../lib/bounded';
+import { stopReading } from '../../relay/src/testing/stop-reading';
+import { Latencies } from '../lib/latency';
 import { serveCommands } from '../lib/child';
 import { seeded } from '../lib/seeded';
-import { ctrlMessage, PUSH_TYPES } from './messages';
+import { ctrlMessage, PUSH_TYPES, STAMP_ITEM } from './messages';
 import type { Member } from './plan';
 
 // A load client process: many app connections, signed in to the relay and joined to their houses (or
@@ -13,8 +15,11 @@ export type Mode = 'relay' | 'bare';
 
 interface Connection {
   socket: Socket;
+  member: Member;
   /** The heaters this connection writes to, in turn. */
   targets: string[];
+  /** The last "sentAt" value heard of each heater. */
+  lastSent: Map<string, number>;
 }
 
 interface ConnectionSet {
@@ -23,6 +28,8 @@ interface ConnectionSet {
   pushes: number;
   /** Looked at after every push. */
   watchers: Set<() => void>;
+  /** Of the pushes of "sentAt", stamped by the heater with the time it sent them. */
+  latencies: Latencies;
 }
 
 const sets = new Map<number, ConnectionSet>();
@@ -55,8 +62,13 @@ function request(socket: Socket, channel: string, type: string, data: object): P
   return withTimeout(reply, REPLY_MS, `${channel}/${type}`);
 }
 
-function connect(url: string): Promise<Socket> {
-  const socket = io(`${url}/WebRelay`, { transports: ['websocket'], forceNew: true, reconnection: false });
+function connect(url: string, localAddress?: string): Promise<Socket> {
+  const socket = io(`${url}/WebRelay`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    localAddress,
+  } as Parameters<typeof io>[1]);
   return withTimeout(
     new Promise<Socket>((resolve, reject) => {
       socket.once('connect', () => resolve(socket));
@@ -70,8 +82,16 @@ function connect(url: string): Promise<Socket> {
   });
 }
 
+/** The relay's answer while it sheds load or its password queue is full: a phone tries again. */
+const BUSY = 'server busy, try again in a moment';
+
 async function signInAndJoin(socket: Socket, member: Member): Promise<void> {
-  const login = await request(socket, 'auth', 'login', { telNo: member.telNo, password: member.password });
+  const credentials = { telNo: member.telNo, password: member.password };
+  let login = await request(socket, 'auth', 'login', credentials);
+  for (let tries = 1; !login.success && login.reason === BUSY && tries < 100; tries++) {
+    await sleep(200);
+    login = await request(socket, 'auth', 'login', credentials);
+  }
   if (!login.success) throw new Error(`login refused: ${login.reason}`);
   const bind = await request(socket, 'auth', 'bindAccessToken', login.data ?? {});
   if (!bind.success) throw new Error(`bind refused: ${bind.reason}`);
@@ -92,22 +112,111 @@ interface OpenRequest {
 }
 
 async function open(request: OpenRequest): Promise<number> {
-  const set: ConnectionSet = { mode: request.mode, connections: [], pushes: 0, watchers: new Set() };
+  const set: ConnectionSet = {
+    mode: request.mode,
+    connections: [],
+    pushes: 0,
+    watchers: new Set(),
+    latencies: new Latencies(),
+  };
   const id = nextSet++;
   sets.set(id, set);
   const planned = request.members.map((member, i) => ({ member, targets: request.targets?.[i] ?? [] }));
   await inBatches(planned, 25, async ({ member, targets }) => {
     const socket = await connect(request.url);
-    set.connections.push({ socket, targets });
+    const connection: Connection = { socket, member, targets, lastSent: new Map() };
+    set.connections.push(connection);
     socket.on('data', (message: Reply) => {
       if (!message || !PUSH_TYPES.has(message.type) || message.uuid !== undefined) return;
       set.pushes += 1;
+      stamped(set, connection, message);
       for (const watcher of set.watchers) watcher();
     });
     if (request.mode === 'relay') await signInAndJoin(socket, member);
     else await joinRoom(socket, member.houseId);
   });
   return id;
+}
+
+/** A push of a heater's "sentAt" item: its latency, and the heater's last word to this connection. */
+function stamped(set: ConnectionSet, connection: Connection, message: Reply): void {
+  for (const [key, item] of Object.entries(message.data ?? {})) {
+    const { name, value } = (item ?? {}) as { name?: string; value?: unknown };
+    if (key === 'houseId' || name !== STAMP_ITEM || typeof value !== 'number') continue;
+    set.latencies.record(Date.now() - value);
+    connection.lastSent.set(key, value);
+  }
+}
+
+/**
+ * Of the heaters' last "sentAt" values (by house, then heater), how many each connection holds as its
+ * own last: only superseded values may have been dropped on the way.
+ */
+function lastWords({ set: id, expected }: { set: number; expected: Record<string, Record<string, number>> }) {
+  let checked = 0;
+  let matching = 0;
+  for (const connection of need(id).connections) {
+    for (const [deviceId, value] of Object.entries(expected[connection.member.houseId] ?? {})) {
+      checked += 1;
+      if (connection.lastSent.get(deviceId) === value) matching += 1;
+    }
+  }
+  return { checked, matching };
+}
+
+/** Every connection sends the request at a steady rate until the time is up (answers are not awaited). */
+async function requestLoop(args: {
+  set: number;
+  channel: string;
+  type: string;
+  perSecond: number;
+  durationMs: number;
+}) {
+  const set = need(args.set);
+  const deadline = now() + args.durationMs;
+  let sent = 0;
+  while (now() < deadline) {
+    for (const { socket } of set.connections)
+      socket.emit(args.channel, { type: args.type, uuid: uuid(), data: {} });
+    sent += set.connections.length;
+    await sleep(1000 / args.perSecond);
+  }
+  return sent;
+}
+
+/**
+ * Connections of these members, each from a loopback address of its own, all sign in at once; the
+ * time from the first request to the last answer. The connections close after.
+ */
+async function signInBurst({
+  url,
+  members,
+  firstAddress,
+}: {
+  url: string;
+  members: Member[];
+  firstAddress: number;
+}) {
+  // 127.0.0.0/8 is all loopback.
+  const address = (n: number) => `127.0.${1 + Math.floor(n / 250)}.${1 + (n % 250)}`;
+  const numbered = members.map((_, i) => firstAddress + i);
+  const sockets = await inBatches(numbered, 25, (n) => connect(url, address(n)));
+  try {
+    const started = now();
+    const answers = await Promise.all(
+      members.map((member, i) =>
+        request(sockets[i], 'auth', 'login', { telNo: member.telNo, password: member.password }),
+      ),
+    );
+    return { elapsedMs: now() - started, failed: answers.filter((answer) => !answer.success).length };
+  } finally {
+    sockets.forEach((socket) => socket.disconnect());
+  }
+}
+
+/** The connections stop reading from the network for good; what they send still goes. */
+function stopReadingAll(id: number): void {
+  for (const { socket } of need(id).connections) stopReading(socket);
 }
 
 function need(id: number): ConnectionSet {
@@ -190,6 +299,12 @@ serveCommands(
   {
     open: (request: OpenRequest) => open(request),
     pushes: (id: number) => need(id).pushes,
+    latency: (id: number) => need(id).latencies.histogram(),
+    resetLatency: (id: number) => need(id).latencies.reset(),
+    lastWords,
+    requestLoop,
+    signInBurst,
+    stopReading: stopReadingAll,
     waitPushes,
     ctrlLoop,
     close: (id: number) => closeSet(id),

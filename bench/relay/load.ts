@@ -8,7 +8,8 @@ import { split, type Member, type PlannedHeater, type SeedRequest, type SeededWo
 
 export interface Servers {
   relayHost: Child;
-  bareHost: Child;
+  /** Absent when the figure has no floor on a bare server. */
+  bareHost?: Child;
   heaters: Child;
   clients: Child[];
   world: SeededWorld;
@@ -16,16 +17,28 @@ export interface Servers {
   close(): Promise<void>;
 }
 
-/** `measureMemory` starts the two servers with --expose-gc, so that their memory can be read after a collection. */
+export interface ServerOptions {
+  /** Starts the servers with --expose-gc, so that their memory can be read after a collection. */
+  measureMemory?: boolean;
+  /** Starts the bare server beside the relay (the floor of most figures). */
+  bare?: boolean;
+  /** The relay's limit of open files. */
+  relayFileLimit?: number;
+}
+
 export async function startServers(
   seed: SeedRequest,
   clientCount: number,
-  measureMemory = false,
+  options: ServerOptions = {},
 ): Promise<Servers> {
+  const { measureMemory = false, bare = true } = options;
   const started: Child[] = [];
   const start = async (script: string) => {
     const isServer = script.endsWith('-host.ts');
-    const child = await startChild(script, { execArgv: measureMemory && isServer ? ['--expose-gc'] : [] });
+    const child = await startChild(script, {
+      execArgv: measureMemory && isServer ? ['--expose-gc'] : [],
+      fileLimit: script.endsWith('relay-host.ts') ? options.relayFileLimit : undefined,
+    });
     started.push(child);
     return child;
   };
@@ -33,22 +46,22 @@ export async function startServers(
     await Promise.all(started.splice(0).map((child) => child.close()));
   };
   try {
-    const [relayHost, bareHost, heaters, ...clients] = await Promise.all([
+    const [relayHost, heaters, bareHost, ...clients] = await Promise.all([
       start('bench/relay/relay-host.ts'),
-      start('bench/relay/bare-host.ts'),
       start('bench/relay/heaters.ts'),
+      bare ? start('bench/relay/bare-host.ts') : undefined,
       ...Array.from({ length: clientCount }, () => start('bench/relay/app-clients.ts')),
     ]);
     const world = await relayHost.call<SeededWorld>('seed', seed, 120_000);
-    const { url: bareUrl } = await bareHost.call<{ url: string }>('start');
-    return { relayHost, bareHost, heaters, clients, world, bareUrl, close };
+    const bareUrl = bareHost ? (await bareHost.call<{ url: string }>('start')).url : '';
+    return { relayHost, bareHost, heaters, clients: clients as Child[], world, bareUrl, close };
   } catch (error) {
     await close();
     throw error;
   }
 }
 
-/** Connects the heaters to both servers and waits until the relay has them online. */
+/** Connects the heaters to both servers (the relay only without a bare one) and waits until the relay has them online. */
 export async function connectHeaters(
   servers: Servers,
   heaters: PlannedHeater[],
@@ -58,11 +71,9 @@ export async function connectHeaters(
     { url: servers.world.url, heaters, mode: 'relay' },
     120_000,
   );
-  const bare = await servers.heaters.call<number>(
-    'open',
-    { url: servers.bareUrl, heaters, mode: 'bare' },
-    120_000,
-  );
+  const bare = servers.bareHost
+    ? await servers.heaters.call<number>('open', { url: servers.bareUrl, heaters, mode: 'bare' }, 120_000)
+    : -1;
   const ids = heaters.map((heater) => heater.deviceId);
   const deadline = Date.now() + 30_000;
   while (!(await servers.relayHost.call<boolean>('online', ids))) {

@@ -23,7 +23,7 @@ const MB = 1024 * 1024;
 async function readMemory(servers: Servers) {
   const [relay, bare] = await Promise.all([
     servers.relayHost.call<NodeJS.MemoryUsage>('memory'),
-    servers.bareHost.call<NodeJS.MemoryUsage>('memory'),
+    servers.bareHost!.call<NodeJS.MemoryUsage>('memory'),
   ]);
   return { relay, bare };
 }
@@ -45,7 +45,7 @@ export async function measureRelayMemory(options: MemoryOptions): Promise<Measur
     const servers = await startServers(
       { shape: 'shared', accounts: options.connections, heatersPerHouse: 10 },
       options.clients,
-      true,
+      { measureMemory: true },
     );
     try {
       const members = servers.world.members;

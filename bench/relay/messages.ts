@@ -50,3 +50,6 @@ export function heaterSheets(curTemp: number) {
     configItems: { tankVolume: 60, ratedPower: 3000, heaterModel: 'V60', firmware: '2.4.1' },
   };
 }
+
+/** The item a heater of a latency figure sets to the time it sent the change (ms since the epoch). */
+export const STAMP_ITEM = 'sentAt';

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { RelayOptions } from '../../relay/src/index';
 
 // Who signs in where for the relay figures. The plan is drawn by the parent and handed to the relay
 // host (which seeds the accounts, houses and heaters) and to the load clients (which sign in and join
@@ -27,11 +28,17 @@ export interface SeedRequest {
   heatersPerHouse: number;
   /** Raises the relay's per-connection request cap, which would otherwise be what a load measures. */
   uncapped?: boolean;
+  /** Owners besides, each with a house of one heater of their own: the other phones of a load. */
+  bystanders?: number;
+  /** Settings of the relay beyond the benchmark's own (plain values: they cross a process boundary). */
+  relay?: Pick<RelayOptions, 'load' | 'scrypt' | 'passwordPool' | 'requestRate'>;
 }
 
 export interface SeededWorld {
   url: string;
   members: Member[];
+  /** The bystanders, in the order of their heaters at the end of `heaters`. */
+  bystanders: Member[];
   heaters: PlannedHeater[];
 }
 

@@ -30,73 +30,96 @@ let relay: Relay | undefined;
 async function seed(request: SeedRequest): Promise<SeededWorld> {
   const password = newPassword();
   const houses = request.shape === 'shared' ? 1 : request.accounts;
-  const devices: DeviceProvision[] = Array.from({ length: houses * request.heatersPerHouse }, (_, i) => ({
-    deviceId: benchHeaterId(i),
-    key: newKey(),
-    deviceType: GEARED_TYPE,
-  }));
+  const devices: DeviceProvision[] = Array.from(
+    { length: houses * request.heatersPerHouse + (request.bystanders ?? 0) },
+    (_, i) => ({ deviceId: benchHeaterId(i), key: newKey(), deviceType: GEARED_TYPE }),
+  );
   relay = await createRelay({
     port: 0,
     dbPath: ':memory:',
     scrypt: BENCH_SCRYPT,
     devices,
     log: silentLogger,
-    // The load clients all come from loopback: the per-address caps would be what is measured.
+    // The load clients all come from loopback: the per-address caps would be what is measured (a
+    // sign-in takes from its address's budget until its password has been found right).
     connections: { perAddress: Number.MAX_SAFE_INTEGER, transportsPerAddress: Number.MAX_SAFE_INTEGER },
     limits: {
       connectionsPerAddress: {
         ...defaultLimitRules.connectionsPerAddress,
         capacity: Number.MAX_SAFE_INTEGER,
       },
+      signInPerAddress: { ...defaultLimitRules.signInPerAddress, capacity: Number.MAX_SAFE_INTEGER },
     },
     ...(request.uncapped ? { requestRate: { perSecond: 1e9, burst: 1e9 } } : {}),
+    ...request.relay,
   });
   const live = relay;
+  // Every account at once: the relay's password workers all start here, before anything is measured.
+  const bystanders = request.bystanders ?? 0;
+  const seeded = await Promise.all(
+    Array.from({ length: request.accounts + 1 + bystanders }, (_, i) =>
+      live.seedAccount(benchPhone(i), password),
+    ),
+  );
+
   const members: Member[] = [];
   const heaters: PlannedHeater[] = [];
-  const place = (houseIndex: number, telNo: string, houseId: string) => {
-    for (let j = 0; j < request.heatersPerHouse; j++) {
-      const device = devices[houseIndex * request.heatersPerHouse + j];
+  let nextHeater = 0;
+  const place = (count: number, telNo: string, houseId: string) => {
+    for (let j = 0; j < count; j++) {
+      const device = devices[nextHeater++];
       live.placeDevice(device.deviceId, telNo, `热水器${j + 1}`);
       heaters.push({ ...device, houseId });
     }
   };
 
-  if (request.shape === 'own') {
-    const seeded = await Promise.all(
-      Array.from({ length: request.accounts }, (_, i) => live.seedAccount(benchPhone(i), password)),
-    );
-    live.store.transaction(() => {
-      seeded.forEach(({ houseId }, i) => {
-        place(i, benchPhone(i), houseId);
+  live.store.transaction(() => {
+    if (request.shape === 'own') {
+      for (let i = 0; i < request.accounts; i++) {
+        const { houseId } = seeded[i];
+        place(request.heatersPerHouse, benchPhone(i), houseId);
         members.push({ telNo: benchPhone(i), password, houseId });
-      });
-    });
-  } else {
-    const ownerPhone = benchPhone(request.accounts);
-    const { houseId } = await live.seedAccount(ownerPhone, password);
-    const guests = await Promise.all(
-      Array.from({ length: request.accounts }, (_, i) => live.seedAccount(benchPhone(i), password)),
-    );
-    // A heater's share list is capped at fifty numbers where the owner edits it; the seed writes
-    // the shares itself to give one heater the thousand viewers the figure is about.
-    const rights = { manage: false, control: true, view: true };
-    const now = Date.now();
-    live.store.transaction(() => {
-      place(0, ownerPhone, houseId);
+      }
+    } else {
+      const guests = Array.from({ length: request.accounts }, (_, i) => seeded[i]);
+      const ownerPhone = benchPhone(request.accounts);
+      const { houseId } = seeded[request.accounts];
+      place(request.heatersPerHouse, ownerPhone, houseId);
+      // A heater's share list is capped at fifty numbers where the owner edits it; the seed writes
+      // the shares itself to give one heater the thousand viewers the figure is about.
+      const rights = { manage: false, control: true, view: true };
+      const now = Date.now();
       guests.forEach(({ accountId }, i) => {
         for (const heater of heaters) live.store.shares.upsert(heater.deviceId, accountId, rights, now);
         members.push({ telNo: benchPhone(i), password, houseId });
       });
-    });
-  }
-  return { url: live.url, members, heaters };
+    }
+  });
+  const others: Member[] = [];
+  live.store.transaction(() => {
+    for (let b = 0; b < bystanders; b++) {
+      const i = request.accounts + 1 + b;
+      const { houseId } = seeded[i];
+      place(1, benchPhone(i), houseId);
+      others.push({ telNo: benchPhone(i), password, houseId });
+    }
+  });
+  return { url: live.url, members, bystanders: others, heaters };
+}
+
+/** Holds the relay's event loop, as a flood of work would. */
+function stall(ms: number): void {
+  const end = Date.now() + ms;
+  while (Date.now() < end);
 }
 
 serveCommands(
   {
     seed: (request: SeedRequest) => seed(request),
     memory: () => memoryAfterGc(),
+    /** Resident size as it stands, without a collection first: what the machine gives the relay. */
+    rss: () => process.memoryUsage().rss,
+    stall: (ms: number) => stall(ms),
     online: (deviceIds: string[]) => deviceIds.every((id) => relay?.isDeviceOnline(id) === true),
   },
   async () => {

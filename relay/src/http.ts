@@ -8,6 +8,8 @@ export interface HttpRoutes {
   /** The development push service's notifications (the phone lab's), when it is on. */
   push?: LabPushProvider | null;
   originAllowed(origin: string): boolean;
+  /** The metrics page, for the readers it allows. */
+  metrics?: { readable(req: IncomingMessage): boolean; render(): string };
 }
 
 function json(res: ServerResponse, status: number, body: unknown, origin?: string): void {
@@ -32,6 +34,13 @@ export function httpHandler(routes: HttpRoutes) {
       return json(res, 403, { error: 'origin not allowed' });
     if (req.method !== 'GET') return json(res, 405, { error: 'method not allowed' }, origin);
     if (url.pathname === '/health') return json(res, 200, { ok: true }, origin);
+    if (url.pathname === '/metrics' && routes.metrics?.readable(req)) {
+      res.writeHead(200, {
+        'content-type': 'text/plain; version=0.0.4; charset=utf-8',
+        'cache-control': 'no-store',
+      });
+      return void res.end(routes.metrics.render());
+    }
     const since = Number(url.searchParams.get('since') ?? 0);
     const after = Number.isFinite(since) ? since : 0;
     if (url.pathname === '/dev/sms' && routes.sms) {

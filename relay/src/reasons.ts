@@ -33,6 +33,7 @@ export const Reasons = {
   pushUnavailable: 'push service not available for this token',
   serverError: 'server error, try again',
   busy: 'server busy, try again in a moment',
+  overReplyBudget: 'too much data asked for, try again in a moment',
   nameNotText: 'the name is not valid text',
   nameHidden: 'the name holds a hidden or direction-changing character',
   nameLength: 'the name must have 1 to 40 characters',

@@ -1,10 +1,11 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Server } from 'socket.io';
 import { createAccount } from './app/accounts';
 import { enforceBindDeadlines } from './app/bind-deadline';
 import { ConnectionGate } from './app/connection-gate';
 import { serveApp } from './app/dispatch';
+import { appNamespace } from './app/session';
 import { Sessions } from './app/sessions';
 import { PasswordPool } from './auth/password-pool';
 import { createPasswords } from './auth/passwords';
@@ -41,11 +42,16 @@ import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
 import { createStore, type Store } from './store';
 import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
+import { LocalAccountConnections } from './app/account-connections';
+import { LoadCounters } from './load/counters';
+import { createLoadControl } from './load/load-control';
+import { loadSettingsWith, type LoadOptions } from './load/load-settings';
+import { metricsReader } from './load/metrics';
 
 export type RelayOptions = Partial<
   Omit<
     RelaySettings,
-    'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections' | 'alerts'
+    'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections' | 'load' | 'alerts'
   >
 > & {
   demo?: Partial<RelaySettings['demo']>;
@@ -54,6 +60,7 @@ export type RelayOptions = Partial<
   connections?: Partial<RelaySettings['connections']>;
   requestRate?: Partial<RelaySettings['requestRate']>;
   passwordPool?: Partial<RelaySettings['passwordPool']>;
+  load?: LoadOptions;
   alerts?: Partial<Omit<RelaySettings['alerts'], 'timings'>> & { timings?: Partial<AlertTimings> };
 };
 
@@ -100,6 +107,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     connections: { ...defaults.connections, ...options.connections },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
     passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
+    load: loadSettingsWith(options.load, defaults.load),
     alerts: {
       ...defaults.alerts,
       // The phone lab's push service is development's; production names the services it wants.
@@ -135,9 +143,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const store = createStore(settings.dbPath);
   const floods = new FloodLog(log);
   const turnEnd = new TurnEnd((error) => log.error('put-off write failed', { error }));
-  const sessions = new Sessions(turnEnd);
+  const counters = new LoadCounters();
+  const sessions = new Sessions(new LocalAccountConnections(settings.load.connectionsPerAccount), counters);
   const access = createAccess(store);
-  const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd);
+  const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd, counters);
   const alerting = settings.alerts.enabled
     ? createRelayAlerts(settings.alerts, { store, access, sessions, log })
     : null;
@@ -145,6 +154,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     hub.watch((deviceId, sheets, online) => alerting.alerts.heaterChanged(deviceId, sheets, online));
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
   const passwords = createPasswords(settings.scrypt, pool);
+  const load = createLoadControl(settings.load, counters, sessions, hub, log, () => pool.stats.queued);
   const limits = new Limits(new MemoryBuckets(), store.limits);
   const proxies = trustedProxies(settings.trustedProxies);
   const gate = new ConnectionGate(settings.connections, settings.limits, limits, proxies, floods);
@@ -161,6 +171,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     log,
     floods,
     turnEnd,
+    load,
   };
 
   function provisionDevice(device: DeviceProvision): void {
@@ -193,7 +204,25 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   const devOutbox = settings.mode === 'development' ? outbox : null;
   const devPush = settings.mode === 'development' ? (alerting?.labOutbox ?? null) : null;
-  const http = createServer(httpHandler({ sms: devOutbox, push: devPush, originAllowed }));
+  const http = createServer(
+    httpHandler({
+      sms: devOutbox,
+      push: devPush,
+      originAllowed,
+      metrics: { readable: metricsReader(settings.load.metricsAllow), render: load.metrics },
+    }),
+  );
+  const open = new Set<Socket>();
+  http.on('connection', (socket) => {
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      load.descriptors.closed();
+    });
+    if (load.descriptors.connected()) return;
+    counters.descriptorRefusals += 1;
+    socket.destroy();
+  });
   const io = new Server(http, {
     serveClient: false,
     // The largest request (a share map of fifty numbers) is a few kilobytes.
@@ -213,10 +242,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   });
   gate.watch(io.engine);
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
-  gate.guard(io.of('/WebRelay'));
+  gate.guard(io.of(appNamespace));
   const action = alerting ? { ...actionHandlers, ...alerting.handlers } : actionHandlers;
   const tables = { auth: authHandlers, action, data: dataHandlers, share: shareHandlers };
-  io.of('/WebRelay').on('connection', (socket) => serveApp(socket, ctx, tables));
+  io.of(appNamespace).on('connection', (socket) => serveApp(socket, ctx, tables));
   attachDevices(io.of('/Device'), ctx, gate);
 
   await new Promise<void>((resolve, reject) => {
@@ -242,14 +271,18 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   function close(): Promise<void> {
     closing ??= (async () => {
       clearInterval(sweep);
+      load.close();
       stopBindDeadlines();
       await alerting?.alerts.stop();
       sessions.disconnectAll();
       hub.closeAll();
+      // A peer that no longer reads never ends the closing handshake; it is given a moment.
+      const stragglers = setTimeout(() => open.forEach((socket) => socket.destroy()), 1000);
       await new Promise<void>((resolve) => {
         io.close(() => resolve());
         http.closeAllConnections();
       });
+      clearTimeout(stragglers);
       floods.flush();
       await pool.close();
       store.close();

@@ -57,9 +57,29 @@ describe('settings', () => {
     ['VANDREL_RELAY_PORT', '70000'],
     ['VANDREL_LOG_LEVEL', 'chatty'],
     ['VANDREL_LOG_FORMAT', 'xml'],
+    ['VANDREL_HEATER_PING_INTERVAL_MS', '20'],
+    ['VANDREL_HEATER_PING_TIMEOUT_MS', 'soon'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ ...noDevices, [name]: value }, [])).toThrow(SettingsError);
     expect(() => loadSettings({ ...noDevices, [name]: value }, [])).toThrow(new RegExp(name));
+  });
+
+  it('takes the heaters’ ping timing and the metrics readers, leaving the rest of the load bounds', () => {
+    const settings = loadSettings(
+      {
+        ...noDevices,
+        VANDREL_HEATER_PING_INTERVAL_MS: '2000',
+        VANDREL_HEATER_PING_TIMEOUT_MS: '4000',
+        VANDREL_METRICS_ALLOW: '10.0.0.5, 10.0.0.6',
+      },
+      [],
+    );
+    expect(settings.load).toMatchObject({
+      heaterPing: { intervalMs: 2000, timeoutMs: 4000 },
+      metricsAllow: ['10.0.0.5', '10.0.0.6'],
+      connectionsPerAccount: 5,
+    });
+    expect(loadSettings(noDevices, []).load.heaterPing).toEqual({ intervalMs: 3000, timeoutMs: 5000 });
   });
 
   it('reads the heaters file, warning when it is missing', () => {

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
 import type { PoolSettings } from './auth/password-pool';
+import { defaultLoadSettings, type LoadSettings } from './load/load-settings';
 import { trustedProxies } from './limits/client-address';
 import { defaultLimitRules, type LimitRules } from './limits/rules';
 import { modeProblems, relayModes, type RelayMode } from './mode';
@@ -62,6 +63,8 @@ export interface RelaySettings {
   tokenTtlMs: number;
   ctrlTimeoutMs: number;
   requestRate: { perSecond: number; burst: number };
+  /** Bounds on what one client may cost, heater liveness, shedding under overload, metrics. */
+  load: LoadSettings;
   /** The limits of the unauthenticated side, per address and per phone number. */
   limits: LimitRules;
   connections: ConnectionSettings;
@@ -99,6 +102,7 @@ export function inProcessDefaults(): RelaySettings {
     tokenTtlMs: 30 * 24 * 3600 * 1000,
     ctrlTimeoutMs: 5000,
     requestRate: { perSecond: 20, burst: 60 },
+    load: defaultLoadSettings(),
     limits: defaultLimitRules,
     connections: {
       perAddress: 30,
@@ -158,6 +162,13 @@ function portOf(value: string, name: string): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new SettingsError(`${name}: not a port: ${value}`);
   return port;
+}
+
+function durationOf(value: string, name: string): number {
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 100 || ms > 600_000)
+    throw new SettingsError(`${name}: not a duration in milliseconds (100 to 600000): ${value}`);
+  return ms;
 }
 
 const deviceEntry = record({
@@ -276,6 +287,14 @@ export function loadSettings(
     'VANDREL_CLAIM_WINDOW_MS',
   );
   settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
+  settings.load.heaterPing = {
+    intervalMs: durationOf(get('VANDREL_HEATER_PING_INTERVAL_MS', '3000'), 'VANDREL_HEATER_PING_INTERVAL_MS'),
+    timeoutMs: durationOf(get('VANDREL_HEATER_PING_TIMEOUT_MS', '5000'), 'VANDREL_HEATER_PING_TIMEOUT_MS'),
+  };
+  settings.load.metricsAllow = get('VANDREL_METRICS_ALLOW', '')
+    .split(',')
+    .map((peer) => peer.trim())
+    .filter(Boolean);
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),

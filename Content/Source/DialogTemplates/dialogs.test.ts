@@ -18,6 +18,8 @@ vi.mock('vant/es/toast/style/index', () => ({}));
 // The Vant dialogs as the user meets them, driven by the real notices service: which taps close a
 // dialog and which run its action.
 
+const mounted: { unmount(): void }[] = [];
+
 function setup() {
   const toasts: Array<Parameters<ToastService['show']>[0] | 'closed'> = [];
   const ui = createVantUi({ show: (toast) => toasts.push(toast), close: () => toasts.push('closed') });
@@ -31,6 +33,7 @@ function setup() {
     h(TimePickerHost, { picks: ui.stores.timePicks }),
   ]);
   const wrapper = mount(Host, { attachTo: document.body });
+  mounted.push(wrapper);
   return { ui, notices, toasts, wrapper };
 }
 
@@ -52,6 +55,8 @@ const settle = async () => {
 };
 
 afterEach(() => {
+  // Each test's dialogs go with it: one left open would take the next test's keys.
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
   document.body.innerHTML = '';
 });
 
@@ -232,5 +237,64 @@ describe('the time picker', () => {
     tapOutside();
     expect(await second).toBeNull();
     expect(ui.stores.timePicks).toHaveLength(0);
+  });
+});
+
+describe('the dialogs to a screen reader and a keyboard', () => {
+  const escape = () =>
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  const box = (dialog: HTMLElement) => dialog.closest<HTMLElement>('[role="dialog"]') ?? dialog;
+
+  it('are modal, named by their title and described by their text', async () => {
+    const { notices } = setup();
+    notices.AlertDialogConfirm('提示', '是否删除设备?', '确定', '取消', () => {});
+    await settle();
+    const dialog = box(topDialog()!);
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('提示');
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent).toBe(
+      '是否删除设备?',
+    );
+  });
+
+  it('Escape is the close cross of a message, and a tap outside elsewhere', async () => {
+    const { notices } = setup();
+    const left = vi.fn();
+    notices.AlertDialog('提示', '请输入11位手机号码');
+    await settle();
+    escape();
+    await settle();
+    expect(shownDialogs()).toHaveLength(0);
+
+    // Where a tap outside means the left button, so does Escape; where it means nothing, Escape too.
+    notices.AlertDialogConfirm('请确认家庭WIFI', '家庭WIFI:', '确认', '进设置重选', () => {}, {
+      emphasis: 'Home',
+      leftAction: left,
+      outsideTapIsLeft: true,
+    });
+    notices.AlertDialogConfirm('提示', '账号离线中,请重新登入！', '确定', null, () => {});
+    await settle();
+    escape();
+    await settle();
+    expect(shownDialogs()).toHaveLength(2);
+    topDialog()!.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    await settle();
+    escape();
+    await settle();
+    expect(left).toHaveBeenCalledTimes(1);
+    expect(shownDialogs()).toHaveLength(0);
+  });
+
+  it('a prompt puts the focus in its field, labelled by its text; a dialog under a newer one is inert', async () => {
+    const { notices } = setup();
+    notices.AlertDialogPrompt('被分享人账号', '请输入手机号码:', '', () => {});
+    await settle();
+    const input = topDialog()!.querySelector('input')!;
+    expect(document.activeElement).toBe(input);
+    expect(document.querySelector(`label[for="${input.id}"]`)?.textContent).toBe('请输入手机号码:');
+    notices.AlertDialog('提示', '请输入11位手机号码');
+    await settle();
+    const [under, over] = shownDialogs().map(box);
+    expect([under.hasAttribute('inert'), over.hasAttribute('inert')]).toEqual([true, false]);
   });
 });

@@ -59,21 +59,28 @@ function demoHeaterEntries(): unknown[] {
   return file.heaters.map((heater) => ({ ...heater, clock: HEATER_CLOCK }));
 }
 
+/** The heaters the relay knows in the demo. */
+export const demoDevices = () => readDevicesFile(DEMO_DEVICES);
+
+/** The demo heaters as the tests run them: free ports, a quick clock, joining the relay at once. */
+export function demoFleet(relayUrl: string): Promise<HeaterFleet> {
+  return createHeaterFleet({
+    heaters: demoHeaterEntries(),
+    devices: demoDevices(),
+    randomPorts: true,
+    relayUrl,
+    timeScale: TIME_SCALE,
+    tickMs: 200,
+    joinDelayMs: 50,
+  });
+}
+
 /** `relay`: settings of the relay beyond the demo's (the alerts' clock, a relay without alerts). */
 export async function startCloudWorld(options: { relay?: RelayOptions } = {}): Promise<CloudWorld> {
-  const devices = readDevicesFile(DEMO_DEVICES);
-  const relay = await startRelay({ devices, demo: { seed: true }, ...options.relay });
+  const relay = await startRelay({ devices: demoDevices(), demo: { seed: true }, ...options.relay });
   let fleet: HeaterFleet;
   try {
-    fleet = await createHeaterFleet({
-      heaters: demoHeaterEntries(),
-      devices,
-      randomPorts: true,
-      relayUrl: relay.url,
-      timeScale: TIME_SCALE,
-      tickMs: 200,
-      joinDelayMs: 50,
-    });
+    fleet = await demoFleet(relay.url);
   } catch (error) {
     await relay.close();
     throw error;
@@ -82,25 +89,15 @@ export async function startCloudWorld(options: { relay?: RelayOptions } = {}): P
   const world: CloudWorld = {
     relay,
     fleet,
-    demo: { telNo: relay.settings.demo.phone, password: relay.settings.demo.password },
+    demo: demoAccount(relay),
     async phone(options = {}) {
-      const phone = await createTestApp({
-        phone: { ...HOME_WIFI, ...options.phone },
-        settings: { relayUrl: relay.url },
-        storage: options.storage,
-        secrets: options.secrets,
-      });
+      const phone = await startPhone(relay, options);
       phones.push(phone);
-      phone.start(options.path ?? '/Logon');
       return phone;
     },
     heaterValue: (deviceId, name) => fleet.get(deviceId)?.heater.value(name),
     async close() {
-      for (const phone of phones.splice(0)) {
-        // Off the network first: otherwise the app reopens its connection as soon as it drops.
-        phone.phone.goOffline();
-        phone.app.$Socket.closeSocket();
-      }
+      phones.splice(0).forEach(stopPhone);
       await fleet.close();
       await relay.close();
     },
@@ -115,6 +112,29 @@ export async function startCloudWorld(options: { relay?: RelayOptions } = {}): P
     throw error;
   }
   return world;
+}
+
+export const demoAccount = (relay: TestRelay): Account => ({
+  telNo: relay.settings.demo.phone,
+  password: relay.settings.demo.password,
+});
+
+/** A new phone running the app against this relay, started at `path` (the login screen by default). */
+export async function startPhone(relay: TestRelay, options: PhoneOptions = {}): Promise<TestApp> {
+  const phone = await createTestApp({
+    phone: { ...HOME_WIFI, ...options.phone },
+    settings: { relayUrl: relay.url },
+    storage: options.storage,
+    secrets: options.secrets,
+  });
+  phone.start(options.path ?? '/Logon');
+  return phone;
+}
+
+export function stopPhone(phone: TestApp): void {
+  // Off the network first: otherwise the app reopens its connection as soon as it drops.
+  phone.phone.goOffline();
+  phone.app.$Socket.closeSocket();
 }
 
 /** Polls until the condition holds; fails after `timeoutMs` of real time, naming what it waited for. */

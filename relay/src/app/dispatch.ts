@@ -60,6 +60,7 @@ export function serveApp(
     ctx.settings.requestRate,
     ctx.turnEnd,
     ctx.settings.pictureText,
+    ctx.load.connectionLimits,
   );
   ctx.sessions.add(session);
 
@@ -112,6 +113,8 @@ async function handle(
   const accountId = handler.needsLogin ? boundAccount(ctx, session) : session.accountId;
   if (handler.needsLogin && accountId === null)
     return finish(ctx, session, serving, { ok: false, reason: Reasons.notLogined });
+  const refusal = admissionRefusal(ctx, session, handler.needsLogin, envelope.type);
+  if (refusal) return finish(ctx, session, serving, { ok: false, reason: refusal });
 
   const parsed = parse(handler.payload, envelope.data);
   if (!parsed.ok) {
@@ -141,7 +144,7 @@ async function handle(
 /** Sends the one reply of a request, logs it, and runs what was to follow a success. */
 function finish(ctx: RelayContext, session: AppSession, serving: Serving, result: Reply, note = ''): void {
   const { channel, envelope } = serving;
-  session.send(channel, answer(envelope, result));
+  ctx.load.budgets.spend(session, session.send(channel, answer(envelope, result)));
   const request = `${channel}/${envelope.type}`;
   const fields = { conn: session.tag, ms: Date.now() - serving.started, ...(note ? { detail: note } : {}) };
   if (result.ok) ctx.log.debug(`${request} ok`, fields);
@@ -158,6 +161,22 @@ function finish(ctx: RelayContext, session: AppSession, serving: Serving, result
   } catch (error) {
     ctx.log.error(`${request} follow-up failed`, { conn: session.tag, error });
   }
+}
+
+/** Requests that need no sign-in but stay served while the relay is busy: they only resume a session. */
+const resumingTypes = new Set(['bindAccessToken', 'logout']);
+
+/** Why the relay will not take this request now, if it will not: load, not the request, decides. */
+function admissionRefusal(ctx: RelayContext, session: AppSession, needsLogin: boolean, type: string) {
+  if (!needsLogin && !resumingTypes.has(type) && ctx.load.refusesUnauthenticated()) {
+    ctx.load.counters.shed.refusedBusy += 1;
+    return Reasons.busy;
+  }
+  if (ctx.load.budgets.exhausted(session)) {
+    ctx.load.counters.budgetRefusals += 1;
+    return Reasons.overReplyBudget;
+  }
+  return null;
 }
 
 /** The account of the connection's token, as long as that token is still alive. */

@@ -35,7 +35,7 @@ describe('connections by house', () => {
     ['binds another account', (s: Sessions, a: AppSession) => s.bind(a, 9, 'token-9')],
     ['joins another house', (s: Sessions, a: AppSession) => s.join(a, 'house-B')],
   ])('drop a connection that %s', (_case, act) => {
-    const sessions = new Sessions(turnEnd);
+    const sessions = new Sessions();
     const first = signedIn(sessions, 1);
     const second = signedIn(sessions, 2);
     sessions.join(first, 'house-A');
@@ -47,7 +47,7 @@ describe('connections by house', () => {
   });
 
   it('take a reconnected phone back to the house its account last joined', () => {
-    const sessions = new Sessions(turnEnd);
+    const sessions = new Sessions();
     const before = signedIn(sessions, 1);
     sessions.join(before, 'house-A');
     sessions.remove(before);
@@ -59,7 +59,7 @@ describe('connections by house', () => {
   });
 
   it('do not take back a connection that closed while its join was under way', () => {
-    const sessions = new Sessions(turnEnd);
+    const sessions = new Sessions();
     const closed = signedIn(sessions, 1);
     sessions.remove(closed);
     sessions.join(closed, 'house-A');

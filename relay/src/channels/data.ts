@@ -1,16 +1,9 @@
 import { controlItems, isControlValue, itemName } from '../devices/items';
 import { Reasons } from '../reasons';
-import { sheetNames, type Items, type SheetName } from '../store';
 import { id, list, optional, record, type Parser } from '../validate';
 import { fail, ok, signedIn, type HandlerTable, type Reply } from './types';
 
 const anyValue: Parser<unknown> = (value) => value;
-
-type ValueSheets = Record<SheetName, Record<string, Record<string, { value: unknown }>>>;
-
-function valueRecords(items: Items): Record<string, { value: unknown }> {
-  return Object.fromEntries(Object.entries(items).map(([name, value]) => [name, { value }]));
-}
 
 export const dataHandlers: HandlerTable = {
   // Acknowledged at once; the values follow as a push for the joined house. Ids the account
@@ -25,15 +18,8 @@ export const dataHandlers: HandlerTable = {
       return fail(Reasons.noRights);
     }
     const wanted = data.sheets && new Set(data.sheets);
-    const devices = view.devices.filter(({ device }) => !wanted || wanted.has(device.id));
-    const values = { ctrlItems: {}, dispItems: {}, configItems: {} } as ValueSheets;
-    for (const { device } of devices) {
-      const sheets = ctx.hub.sheetsOf(device.id);
-      for (const sheet of sheetNames) values[sheet][device.id] = valueRecords(sheets[sheet]);
-    }
-    return ok({}, () =>
-      session.send('data', { type: 'getValuesResp', success: true, data: { houseId, ...values } }),
-    );
+    const deviceIds = view.devices.map(({ device }) => device.id).filter((id) => !wanted || wanted.has(id));
+    return ok({}, () => ctx.load.answers.send(session, houseId, deviceIds));
   }),
 
   ctrl: signedIn(

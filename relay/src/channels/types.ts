@@ -10,6 +10,7 @@ import type { RelaySettings } from '../settings';
 import type { SmsProvider } from '../sms/provider';
 import type { Store } from '../store';
 import type { Access } from '../store/access';
+import type { RelayLoad } from '../load/load-control';
 import type { TurnEnd } from '../turn-end';
 import type { Parser } from '../validate';
 
@@ -29,6 +30,8 @@ export interface RelayContext {
   floods: FloodLog;
   /** Where the relay's writes wait for the end of the event loop's turn. */
   turnEnd: TurnEnd;
+  /** Budgets, shedding and the counts of both. */
+  load: RelayLoad;
 }
 
 export type Reply = { ok: true; data?: object; after?: () => void } | { ok: false; reason: string };

@@ -1,12 +1,17 @@
 import type { Socket } from 'socket.io';
+import { encodeEvent } from '../app/session';
 import type { Sessions } from '../app/sessions';
 import type { Logger } from '../log/logger';
 import type { Access } from '../store/access';
 import { sheetNames, type Items, type SheetName, type Sheets, type Store } from '../store';
-import { networkStatus, pushTypeOf, readCtrlAck, type Change, type Report } from './items';
+import { maxItemsPerSheet, networkStatus, pushTypeOf, readCtrlAck, type Change, type Report } from './items';
 import { Reasons } from '../reasons';
 import type { TurnEnd } from '../turn-end';
 import { SheetWrites } from './sheet-writes';
+import type { HeaterInput } from './heater-inbox';
+import { HousePushes, type Push } from './house-pushes';
+import { KeptHouseAnswers, type HouseAnswers } from './house-answers';
+import type { LoadCounters } from '../load/counters';
 
 export type CtrlResult = { ok: true } | { ok: false; reason: string };
 
@@ -24,6 +29,8 @@ export class DeviceHub {
   private readonly cache = new Map<string, Sheets>();
   private readonly writes: SheetWrites;
   private readonly watches: HeaterWatch[] = [];
+  readonly pushes: HousePushes;
+  readonly answers: HouseAnswers;
 
   constructor(
     private readonly store: Store,
@@ -32,12 +39,30 @@ export class DeviceHub {
     private readonly log: Logger,
     private readonly ctrlTimeoutMs: number,
     private readonly turnEnd: TurnEnd,
+    private readonly counters: LoadCounters,
   ) {
     this.writes = new SheetWrites(
       (writes) => store.devices.saveSheets(writes),
       (error) => log.error('heater items not stored', { error }),
       turnEnd,
     );
+    this.pushes = new HousePushes(
+      turnEnd,
+      (push) => this.deliver(push),
+      (held) => {
+        if (held) counters.shed.coalesced += 1;
+        else counters.superseded.inTurn += 1;
+      },
+    );
+    this.answers = new KeptHouseAnswers(
+      (deviceId) => this.sheetsOf(deviceId),
+      (json) => encodeEvent('data', json).text,
+    );
+  }
+
+  /** Heaters connected now. */
+  get onlineCount(): number {
+    return this.online.size;
   }
 
   /** Hears every heater's items after each report and change, and when it connects or goes. */
@@ -47,6 +72,19 @@ export class DeviceHub {
 
   isOnline(deviceId: string): boolean {
     return this.online.has(deviceId);
+  }
+
+  /** Whether this link is the one the heater is connected by now. */
+  isLinkOf(deviceId: string, socket: Socket): boolean {
+    return this.online.get(deviceId) === socket;
+  }
+
+  /** Where what a heater sends goes once it is let through. */
+  inputOf(deviceId: string): HeaterInput {
+    return {
+      report: (report) => this.report(deviceId, report),
+      change: (change) => this.change(deviceId, change),
+    };
   }
 
   /** A heater connected; a second connection for the same heater replaces the first. */
@@ -98,6 +136,7 @@ export class DeviceHub {
       next[sheet] = kept;
     }
     Object.assign(sheets, next);
+    this.answers.changed(deviceId);
     for (const [sheet, items] of Object.entries(next) as [SheetName, Items][]) {
       this.writes.queue(deviceId, sheet, items);
     }
@@ -110,7 +149,13 @@ export class DeviceHub {
     const sheets = this.cached(deviceId);
     // Changed in place: the hub hands out only copies of its sheets.
     const items = sheets[change.sheet];
+    // A sheet holds what a report may hold; a heater naming ever new items would grow it for ever.
+    if (!Object.hasOwn(items, change.name) && Object.keys(items).length >= maxItemsPerSheet) {
+      this.counters.heaterItemsIgnored += 1;
+      return;
+    }
     items[change.name] = change.value;
+    this.answers.changed(deviceId);
     this.writes.queue(deviceId, change.sheet, items);
     this.push(deviceId, change.sheet, change.name, change.value);
     this.tellWatches(deviceId);
@@ -138,6 +183,7 @@ export class DeviceHub {
   closeAll(): void {
     for (const socket of this.online.values()) socket.disconnect(true);
     this.online.clear();
+    this.pushes.flushHeld();
     this.writes.flush();
   }
 
@@ -166,18 +212,30 @@ export class DeviceHub {
   }
 
   private push(deviceId: string, sheet: SheetName, name: string, value: unknown): void {
+    if (sheet === 'dispItems' && name === networkStatus) this.answers.changed(deviceId);
     const houseId = this.access.houseOf(deviceId);
-    if (!houseId) return;
-    const joined = this.sessions.joinedTo(houseId);
+    if (houseId) this.pushes.add(houseId, deviceId, sheet, name, value);
+  }
+
+  /** One push to every connection of its house whose account may see the heater. */
+  private deliver(push: Push): void {
+    const joined = this.sessions.joinedTo(push.houseId);
     if (joined.length === 0) return;
-    // Who may see the heater is looked up once per change, not once per connection: a shared heater
+    // Who may see the heater is looked up once per push, not once per connection: a shared heater
     // may have many viewers in its house.
-    const viewers = this.access.viewersOf(deviceId);
-    this.sessions.sendToAll(
+    const viewers = this.access.viewersOf(push.deviceId);
+    const message = {
+      type: pushTypeOf[push.sheet],
+      success: true,
+      data: { houseId: push.houseId, [push.deviceId]: { name: push.name, value: push.value } },
+    };
+    const reached = this.sessions.writeToAll(
       joined.filter((session) => viewers.has(session.accountId as number)),
       'data',
-      { type: pushTypeOf[sheet], success: true, data: { houseId, [deviceId]: { name, value } } },
+      message,
+      push.key,
     );
+    this.counters.deliveries += reached;
   }
 }
 

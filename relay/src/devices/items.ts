@@ -48,7 +48,10 @@ export const itemValue: Parser<string | number | boolean> = (value, path) => {
   throw new Invalid(path);
 };
 
-const sheet = dictionary(itemName, itemValue, 0, 64);
+/** Items one sheet of a heater may hold. */
+export const maxItemsPerSheet = 64;
+
+const sheet = dictionary(itemName, itemValue, 0, maxItemsPerSheet);
 
 const optionalSheet: Parser<Map<string, string | number | boolean> | undefined> = (value, path) =>
   value === undefined ? undefined : sheet(value, path);

@@ -1,11 +1,12 @@
 import type { Namespace } from 'socket.io';
 import { digest, sameDigest } from '../auth/secrets';
-import { TokenBucket } from '../app/rate-limit';
 import type { ConnectionGate } from '../app/connection-gate';
 import type { RelayContext } from '../channels/types';
 import type { Charge } from '../limits/buckets';
 import { bool, id, parse, record, text, optional } from '../validate';
+import { HeaterInbox } from './heater-inbox';
 import { parseChange, parseReport } from './items';
+import { watchLiveness } from './liveness';
 
 const handshake = record({
   deviceId: id,
@@ -24,6 +25,7 @@ const decoyDigest = digest('no such heater');
  */
 export function attachDevices(nsp: Namespace, ctx: RelayContext, gate: ConnectionGate): void {
   const { store, hub, log, floods } = ctx;
+  const { settings, counters } = ctx.load;
   nsp.use((socket, next) => {
     const address = gate.subjectOf(socket.request);
     const failures: Charge[] = [[ctx.settings.limits.heaterFailuresPerAddress, address]];
@@ -64,13 +66,17 @@ export function attachDevices(nsp: Namespace, ctx: RelayContext, gate: Connectio
         until: new Date(until).toISOString(),
       });
     }
-    // A heater reports a few items a second at most; anything far beyond is dropped.
-    const bucket = new TokenBucket(50, 200);
-    let dropped = 0;
-    socket.use((_packet, next) => {
-      if (bucket.take()) return next();
-      if (dropped++ % 100 === 0)
-        log.warn('heater over its message rate, messages dropped', { deviceId, dropped });
+    // A heater reports a few items a second at most; far beyond, only its latest values go through.
+    const inbox = new HeaterInbox(settings.heaterRate, hub.inputOf(deviceId), {
+      superseded: () => (counters.superseded.heaterInput += 1),
+      ignored: () => (counters.heaterItemsIgnored += 1),
+    });
+    const stopWatch = watchLiveness(socket, settings.heaterPing, () => {
+      counters.closed.heaterSilent += 1;
+      log.info('heater stopped answering, link closed', { deviceId });
+      socket.disconnect(true);
+      // No closing handshake with a heater that answers nothing.
+      socket.request.socket.destroy();
     });
     hub.connected(deviceId, socket);
 
@@ -85,7 +91,7 @@ export function attachDevices(nsp: Namespace, ctx: RelayContext, gate: Connectio
       'report',
       guarded('report', (payload) => {
         const report = parseReport(payload);
-        if (report) hub.report(deviceId, report);
+        if (report) inbox.report(report);
         else floods.note('heater sent a malformed report, ignored', { deviceId });
       }),
     );
@@ -93,10 +99,14 @@ export function attachDevices(nsp: Namespace, ctx: RelayContext, gate: Connectio
       'change',
       guarded('change', (payload) => {
         const change = parseChange(payload);
-        if (change) hub.change(deviceId, change);
+        if (change) inbox.change(change);
         else floods.note('heater sent a malformed change, ignored', { deviceId });
       }),
     );
-    socket.on('disconnect', () => hub.disconnected(deviceId, socket));
+    socket.on('disconnect', () => {
+      stopWatch();
+      inbox.close(hub.isLinkOf(deviceId, socket));
+      hub.disconnected(deviceId, socket);
+    });
   });
 }

@@ -5,6 +5,7 @@ import type { DeviceProvision } from '../settings';
 import { randomPictureText } from '../auth/picture-codes';
 import { createLogger } from '../log/logger';
 import { DevSmsProvider } from '../sms/dev';
+import { stopReading } from './stop-reading';
 
 // Test helpers: a relay on a random loopback port with a cheap password hash, app clients that
 // speak the envelope the phone app speaks, and heaters that speak the device namespace.
@@ -153,10 +154,10 @@ export class AppClient {
   }
 
   /** A request with a uuid; resolves with its reply. */
-  async request(channel: Channel, type: string, data: unknown = {}): Promise<Message> {
+  async request(channel: Channel, type: string, data: unknown = {}, timeoutMs = waitMs): Promise<Message> {
     const id = uuid();
     this.socket.emit(channel, { type, uuid: id, data });
-    return this.waitFor(channel, (message) => message.uuid === id);
+    return this.waitFor(channel, (message) => message.uuid === id, timeoutMs);
   }
 
   /** A request without uuid, as the app's fire-and-forget pattern sends it. */
@@ -198,6 +199,11 @@ export class AppClient {
     const bind = await this.request('auth', 'bindAccessToken', login.data);
     if (!bind.success) throw new Error(`bind failed: ${bind.reason}`);
     return token;
+  }
+
+  /** Stops reading from the network, as a phone whose app froze: the relay's writes pile up. */
+  stopReading(): void {
+    stopReading(this.socket);
   }
 
   close(): void {
@@ -275,6 +281,12 @@ export class HeaterClient {
     this.socket.emit('change', { sheet, name, value });
   }
 
+  /** Neither reads nor answers any more, its link left open: a heater that lost power or froze. */
+  vanish(): void {
+    this.silent = true;
+    stopReading(this.socket);
+  }
+
   close(): void {
     this.socket.disconnect();
   }
@@ -334,4 +346,16 @@ export function housesOf(
     alias?: string;
     rights: Record<string, boolean>;
   }[];
+}
+
+/** The relay's metrics page, as sample name (with its labels) to value. */
+export async function scrapeMetrics(relay: Relay): Promise<Map<string, number>> {
+  const response = await fetch(`${relay.url}/metrics`);
+  if (!response.ok) throw new Error(`metrics answered ${response.status}`);
+  const samples = new Map<string, number>();
+  for (const line of (await response.text()).split('\n')) {
+    const match = /^(\w+(?:\{[^}]*\})?) (\S+)$/.exec(line);
+    if (match) samples.set(match[1], Number(match[2]));
+  }
+  return samples;
 }

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { Slider } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DetailsController } from '../../control/cloud/details';
 import {
@@ -18,8 +17,6 @@ vi.mock('vant/es/cell/style/index', () => ({}));
 vi.mock('vant/es/cell-group/style/index', () => ({}));
 vi.mock('vant/es/icon/style/index', () => ({}));
 vi.mock('vant/es/notice-bar/style/index', () => ({}));
-vi.mock('vant/es/slider/style/index', () => ({}));
-vi.mock('vant/es/switch/style/index', () => ({}));
 
 // The gear layout bound to a real controller over the fake cloud channel: what the user touches
 // reaches the screen's operations, and what the heater pushes shows.
@@ -46,9 +43,8 @@ afterEach(() => {
 describe('cloud gear layout', () => {
   it('sends one target write for a drag, with the last position, after the slider rests', async () => {
     const { f, wrapper } = await mountGear({ targetTemp: 40 });
-    const slider = wrapper.findComponent(Slider);
-    for (const t of [42, 47, 55]) slider.vm.$emit('update:modelValue', t);
-    await wrapper.vm.$nextTick();
+    const slider = wrapper.find('input[type="range"]');
+    for (const t of [42, 47, 55]) await slider.setValue(t);
     expect(wrapper.find('[data-part="target-temp"]').text()).toContain('55');
     expect(ctrlWrites(f.fake)).toEqual([]);
     await vi.advanceTimersByTimeAsync(500);
@@ -63,11 +59,36 @@ describe('cloud gear layout', () => {
     await gears[0].trigger('click');
     expect(ctrlWrites(f.fake)).toEqual([]);
     await gears[2].trigger('click');
-    await wrapper.find('[data-switch="nightMode"] .van-switch').trigger('click');
+    await wrapper.find('[data-switch="nightMode"] [role="switch"]').trigger('click');
     expect(ctrlWrites(f.fake)).toEqual([
       { name: 'HalfHeat', value: 3, deviceId: DEVICE_ID },
       { name: 'nightMode', value: true, deviceId: DEVICE_ID },
     ]);
+  });
+
+  it('is one keyboard stop for the gears, on the selected one; the arrow keys write the gear beside it', async () => {
+    const { f, wrapper } = await mountGear({ HalfHeat: 3 });
+    const gears = wrapper.findAll('[role="radio"]');
+    expect(gears.map((g) => g.attributes('tabindex'))).toEqual(['-1', '-1', '0']);
+    await gears[2].trigger('keydown', { key: 'ArrowRight' });
+    await gears[0].trigger('keydown', { key: 'ArrowLeft' });
+    await gears[0].trigger('keydown', { key: 'Tab' });
+    // Right of the last is the first; left of the first, the last.
+    expect(ctrlWrites(f.fake)).toEqual([
+      { name: 'HalfHeat', value: 1, deviceId: DEVICE_ID },
+      { name: 'HalfHeat', value: 3, deviceId: DEVICE_ID },
+    ]);
+  });
+
+  it('names the slider by its title and says its value with the unit as it moves', async () => {
+    const { f, wrapper } = await mountGear({ targetTemp: 40 });
+    const slider = wrapper.find<HTMLInputElement>('input[type="range"]');
+    expect(wrapper.find(`label[for="${slider.attributes('id')}"]`).text()).toBe('目标水温');
+    expect(slider.attributes('aria-valuetext')).toBe('40°C');
+    await slider.setValue(41);
+    expect(slider.attributes('aria-valuetext')).toBe('41°C');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ctrlWrites(f.fake)).toEqual([{ name: 'targetTemp', value: 41, deviceId: DEVICE_ID }]);
   });
 
   it('follows the pushed power and temperature: colour, figure and the figure size of the screen class', async () => {

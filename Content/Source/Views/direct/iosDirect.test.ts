@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { Slider } from 'vant';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDirectControl, type DirectControlController } from '../../direct/direct-control';
 import { answer, createLinkedTestApp, enterDirectMode, writes } from '../../testing/linked-app';
@@ -15,8 +14,6 @@ vi.mock('vant/es/cell-group/style/index', () => ({}));
 vi.mock('vant/es/empty/style/index', () => ({}));
 vi.mock('vant/es/icon/style/index', () => ({}));
 vi.mock('vant/es/notice-bar/style/index', () => ({}));
-vi.mock('vant/es/slider/style/index', () => ({}));
-vi.mock('vant/es/switch/style/index', () => ({}));
 vi.mock('vant/es/tabbar/style/index', () => ({}));
 vi.mock('vant/es/tabbar-item/style/index', () => ({}));
 
@@ -62,16 +59,19 @@ describe('direct control view', () => {
     });
     await f.wrapper.vm.$nextTick();
     expect(f.wrapper.findAll('[data-switch]').map((row) => row.attributes('data-switch'))).toEqual(['7']);
-    expect(f.wrapper.findComponent(Slider).props('disabled')).toBe(false);
+    const slider = f.wrapper.find<HTMLInputElement>('input[type="range"]');
+    expect(slider.element.disabled).toBe(false);
 
-    f.wrapper.findComponent(Slider).vm.$emit('update:modelValue', 58);
+    await slider.setValue(58);
     await vi.advanceTimersByTimeAsync(500);
     expect(writes(f.links.chrome)).toEqual([[2, 58]]);
 
     f.app.state.network.qrvssid = false;
     await f.wrapper.vm.$nextTick();
-    expect(f.wrapper.findComponent(Slider).props('disabled')).toBe(true);
-    expect(f.wrapper.find('[data-switch="7"] .van-switch').classes()).toContain('van-switch--disabled');
+    expect(slider.element.disabled).toBe(true);
+    expect(f.wrapper.find<HTMLButtonElement>('[data-switch="7"] [role="switch"]').element.disabled).toBe(
+      true,
+    );
   });
 
   it('counts taps on the temperature figure towards the firmware version', async () => {

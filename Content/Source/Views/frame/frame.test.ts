@@ -143,12 +143,12 @@ describe('the app frame', () => {
     const { app, find, start } = await mountFrame();
     start('/Logon');
     await settle();
-    expect(find('[data-header-menu] .van-badge').exists()).toBe(false);
+    expect(find('[data-menu-badge]').exists()).toBe(false);
     const entry = reactive({ label: '消息', path: '/Alerts', badge: 3 });
     app.nav.menu.extras.push(entry);
     await settle();
     expect(find('[data-header-menu]').attributes('aria-label')).toBe('侧拉（3条新消息）');
-    expect(find('[data-header-menu] .van-badge').text()).toBe('3');
+    expect(find('[data-menu-badge]').text()).toBe('3');
     const labels = find('.side-menu')
       .findAll('[data-menu-entry]')
       .map((item) => item.find('.side-menu__label').text());
@@ -205,6 +205,48 @@ describe('the app frame', () => {
       expect(app.nav.current.path).toBe('/Logon');
     },
   );
+});
+
+describe('the frame for a keyboard', () => {
+  const key = (name: string) =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+
+  it('keeps the covered side out of reach: the closed menu, and the screen beside the open one', async () => {
+    const { app, find, start } = await mountFrame();
+    start('/Logon');
+    await settle();
+    app.nav.GOTO('/About_faq');
+    await settle();
+    expect(find('.slide-frame__menu').attributes('inert')).toBeDefined();
+    expect(find('.slide-frame__content').attributes('inert')).toBeUndefined();
+    app.nav.togglesliderwin();
+    await settle();
+    expect(find('.slide-frame__menu').attributes('inert')).toBeUndefined();
+    expect(find('.slide-frame__content').attributes('inert')).toBeDefined();
+    // The menu takes the focus as it opens; Escape closes it.
+    expect(document.activeElement?.getAttribute('data-menu-entry')).toBe('/About_function');
+    key('Escape');
+    await settle();
+    expect(app.nav.menu.open).toBe(false);
+  });
+
+  it('makes the frame inert under a dialog and gives the focus back to what had it', async () => {
+    const { app, find, start } = await mountFrame();
+    start('/Logon');
+    await settle();
+    const login = find('[data-action="login"]').element as HTMLElement;
+    login.focus();
+    app.notices.AlertDialog('提示', '请输入11位手机号码');
+    await settle();
+    expect(find('.vandrel-frame').attributes('inert')).toBeDefined();
+    // The browser takes the focus off what turned inert.
+    login.blur();
+    document.querySelector<HTMLElement>('.notice-dialog__cross')!.click();
+    await settle();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(find('.vandrel-frame').attributes('inert')).toBeUndefined();
+    expect(document.activeElement).toBe(login);
+  });
 });
 
 describe('the frame’s layers over the first screen', () => {
