@@ -113,6 +113,8 @@ export const pageSize = 50;
 const spacedKinds: ReadonlySet<AlertKind> = new Set(['offline', 'probeFault', 'antiFreeze']);
 
 interface Followed {
+  /** Its model, which says what its work states mean. */
+  deviceType: string;
   online: boolean | undefined;
   probe: ConditionState;
   frost: ConditionState;
@@ -179,19 +181,18 @@ export class Alerts {
   heaterChanged(deviceId: string, sheets: Readonly<Sheets>, online: boolean): void {
     if (this.stopped) return;
     const now = this.now();
-    const heater = this.followed.get(deviceId) ?? {
-      online: undefined,
-      probe: noCondition(),
-      frost: noCondition(),
-    };
-    this.followed.set(deviceId, heater);
+    let heater = this.followed.get(deviceId);
+    if (!heater) {
+      const deviceType = this.options.heaters.describe(deviceId)?.deviceType ?? '';
+      heater = { deviceType, online: undefined, probe: noCondition(), frost: noCondition() };
+      this.followed.set(deviceId, heater);
+    }
     if (heater.online !== online) {
       heater.online = online;
       this.queue(deviceId, () => (online ? this.linkCame(deviceId, now) : this.linkWent(deviceId, now)));
     }
     if (!online) return;
     const clearMs = this.scaled(this.options.timings.clearMs);
-    const deviceType = this.options.heaters.describe(deviceId)?.deviceType ?? '';
     const probe = observe(heater.probe, probeFailed(sheets), now, clearMs);
     heater.probe = probe.state;
     if (probe.began) {
@@ -199,7 +200,7 @@ export class Alerts {
         this.raise(deviceId, 'probeFault', `probeFault:${deviceId}:${now}`, () => alertTexts.probeFault, now),
       );
     }
-    const frost = observe(heater.frost, inAntiFreeze(sheets, deviceType), now, clearMs);
+    const frost = observe(heater.frost, inAntiFreeze(sheets, heater.deviceType), now, clearMs);
     heater.frost = frost.state;
     if (frost.began) {
       this.queue(deviceId, () =>
