@@ -5,6 +5,7 @@ import {
   type DeviceProvision,
   type Relay,
 } from '../../relay/src/index';
+import type { Store } from '../../relay/src/store';
 import { memoryAfterGc, serveCommands } from '../lib/child';
 import {
   benchHeaterId,
@@ -65,42 +66,41 @@ async function seed(request: SeedRequest): Promise<SeededWorld> {
   const members: Member[] = [];
   const heaters: PlannedHeater[] = [];
   let nextHeater = 0;
-  const place = (count: number, telNo: string, houseId: string) => {
+  const place = async (tx: Store, count: number, houseId: string) => {
     for (let j = 0; j < count; j++) {
       const device = devices[nextHeater++];
-      live.placeDevice(device.deviceId, telNo, `热水器${j + 1}`);
+      await tx.devices.place(device.deviceId, houseId, `热水器${j + 1}`);
       heaters.push({ ...device, houseId });
     }
   };
 
-  live.store.transaction(() => {
+  await live.store.transaction(async (tx) => {
     if (request.shape === 'own') {
       for (let i = 0; i < request.accounts; i++) {
         const { houseId } = seeded[i];
-        place(request.heatersPerHouse, benchPhone(i), houseId);
+        await place(tx, request.heatersPerHouse, houseId);
         members.push({ telNo: benchPhone(i), password, houseId });
       }
     } else {
       const guests = Array.from({ length: request.accounts }, (_, i) => seeded[i]);
-      const ownerPhone = benchPhone(request.accounts);
       const { houseId } = seeded[request.accounts];
-      place(request.heatersPerHouse, ownerPhone, houseId);
+      await place(tx, request.heatersPerHouse, houseId);
       // A heater's share list is capped at fifty numbers where the owner edits it; the seed writes
       // the shares itself to give one heater the thousand viewers the figure is about.
       const rights = { manage: false, control: true, view: true };
       const now = Date.now();
-      guests.forEach(({ accountId }, i) => {
-        for (const heater of heaters) live.store.shares.upsert(heater.deviceId, accountId, rights, now);
+      for (const [i, { accountId }] of guests.entries()) {
+        for (const heater of heaters) await tx.shares.upsert(heater.deviceId, accountId, rights, now);
         members.push({ telNo: benchPhone(i), password, houseId });
-      });
+      }
     }
   });
   const others: Member[] = [];
-  live.store.transaction(() => {
+  await live.store.transaction(async (tx) => {
     for (let b = 0; b < bystanders; b++) {
       const i = request.accounts + 1 + b;
       const { houseId } = seeded[i];
-      place(1, benchPhone(i), houseId);
+      await place(tx, 1, houseId);
       others.push({ telNo: benchPhone(i), password, houseId });
     }
   });

@@ -32,6 +32,7 @@ export const Reasons = {
   deviceRefused: 'device refused',
   pushUnavailable: 'push service not available for this token',
   serverError: 'server error, try again',
+  storeUnavailable: 'service unavailable for a moment, try again',
   busy: 'server busy, try again in a moment',
   overReplyBudget: 'too much data asked for, try again in a moment',
   nameNotText: 'the name is not valid text',

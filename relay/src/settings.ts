@@ -49,7 +49,16 @@ export interface RelaySettings {
   mode: RelayMode;
   host: string;
   port: number;
+  /** The store: a SQLite file (`:memory:` for none), or a postgres:// URL (a fleet's). */
   dbPath: string;
+  /** A fleet's bus: a redis:// URL; null for a relay alone. */
+  bus: string | null;
+  /** Names every Redis key and channel of the fleet (fleets may share one Redis). */
+  busPrefix: string;
+  /** This process's name in the fleet (empty: a random one). */
+  processName: string;
+  /** How long heaters' items wait before they are stored (null: at the end of each turn on SQLite, 2 s on PostgreSQL). */
+  sheetStoreDelayMs: number | null;
   /** Origins allowed to open the app namespace from a browser; "*" allows any. */
   origins: string[];
   /** 'dev' (console and the lab's inbox), 'http' (the gateway below), or a provider of one's own. */
@@ -93,6 +102,10 @@ export function inProcessDefaults(): RelaySettings {
     host: '127.0.0.1',
     port: 0,
     dbPath: ':memory:',
+    bus: null,
+    busPrefix: 'vandrel',
+    processName: '',
+    sheetStoreDelayMs: null,
     origins: defaultOrigins,
     smsProvider: 'dev',
     devices: [],
@@ -260,7 +273,7 @@ export function loadSettings(
   });
   settings.host = get('VANDREL_RELAY_HOST', '127.0.0.1');
   settings.port = portOf(get('VANDREL_RELAY_PORT', '8700'), 'VANDREL_RELAY_PORT');
-  settings.dbPath = get('VANDREL_RELAY_DB', 'data/relay.sqlite');
+  settings.dbPath = get('VANDREL_RELAY_STORE', get('VANDREL_RELAY_DB', 'data/relay.sqlite'));
   settings.origins = commaList(get('VANDREL_RELAY_ORIGINS', defaultOrigins.join(',')));
   settings.smsProvider = oneOf(get('VANDREL_SMS_PROVIDER', 'dev'), ['dev', 'http'], 'VANDREL_SMS_PROVIDER');
   if (settings.smsProvider === 'http') settings.smsGateway = gatewayOf(options);

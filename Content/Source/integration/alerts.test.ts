@@ -29,9 +29,10 @@ describe('alerts on the phone', () => {
     await signIn(phone, SHAREE);
     await waitUntil(() => messagesEntry(phone) !== undefined, 'the "消息" entry');
     expect(messagesEntry(phone)?.badge).toBe(0);
-    const tokensHeld = () =>
-      (world!.relay.store.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get() as { n: number }).n;
-    await waitUntil(() => tokensHeld() === 1, 'the phone’s token at the relay');
+    // The phone's token reaches the relay.
+    const tokensHeld = async () =>
+      (await world!.relay.store.engine.db.selectFrom('push_tokens').selectAll().execute()).length;
+    await expect.poll(tokensHeld, { timeout: 5000 }).toBe(1);
 
     const owner = await signedInClient(world.relay, world.demo);
     await owner.request('share', 'shareDevice', {

@@ -1,17 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAccount } from '../app/accounts';
+import { saveAccount } from '../app/accounts';
 import { silentLogger } from '../log/logger';
-import { createStore, type Sheets, type Store } from '../store';
+import { openStore, type Sheets, type Store } from '../store';
 import { createAccess } from '../store/access';
+import { testStore } from '../testing/harness';
 import { Alerts, defaultTimings, type AlertTimings } from './alerts';
 import type { PushNotification, PushProvider, SendOutcome } from './push/provider';
 import { TokenSeal } from './push/sealed-tokens';
 import { heatersOf } from './relay-alerts';
-import { sqliteAlertStore } from './store';
+import { storedAlerts } from './store';
 
-// The alerts' rules over the relay's own store and rights, on a clock the test moves: what a heater's
-// link and values and the shares give rise to, and who is told of it. Real time never passes.
+// The alerts' rules over the relay's own store and rights (on the engine the run tests: SQLite, or
+// PostgreSQL), on a clock the test moves: what a heater's link and values and the shares give rise
+// to, and who is told of it. Real time never passes.
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
@@ -41,40 +43,40 @@ const sheets = (dispItems: Record<string, unknown>): Sheets => ({
 });
 
 let stores: Store[] = [];
-afterEach(() => {
-  for (const store of stores) store.close();
+afterEach(async () => {
+  await Promise.all(stores.map((store) => store.close()));
   stores = [];
 });
 
 /** Alice owns a geared heater (shared with Bob) and a basic one; Carol owns one of her own. */
-function setup(timings: Partial<AlertTimings> = {}, outcome?: () => SendOutcome) {
-  const store = createStore(':memory:');
+async function setup(timings: Partial<AlertTimings> = {}, outcome?: () => SendOutcome) {
+  const store = await openStore(await testStore());
   stores.push(store);
-  const alice = createAccount(store, '13800000001', 'hash');
-  const bob = createAccount(store, '13900000002', 'hash');
-  const carol = createAccount(store, '13700000003', 'hash');
+  const alice = await saveAccount(store, '13800000001', 'hash');
+  const bob = await saveAccount(store, '13900000002', 'hash');
+  const carol = await saveAccount(store, '13700000003', 'hash');
   for (const [id, type, house, alias] of [
     ['GEARED', 'ZB62KQ0102', alice.houseId, '客厅热水器'],
     ['BASIC', 'ZB62KQ0101', alice.houseId, '卫生间'],
     ['CAROLS', 'ZB62KQ0102', carol.houseId, '卡罗尔的'],
   ] as const) {
-    store.devices.provision(id, 'key', type);
-    store.devices.place(id, house, alias);
+    await store.devices.provision(id, 'key', type);
+    await store.devices.place(id, house, alias);
   }
-  store.shares.upsert('GEARED', bob.accountId, { manage: false, control: true, view: true }, 0);
+  await store.shares.upsert('GEARED', bob.accountId, { manage: false, control: true, view: true }, 0);
   const pushed: Array<{ accountId: number; data: { alert: Record<string, unknown>; unread: number } }> = [];
   const { provider, sent } = recordingProvider(outcome);
   let now = Date.UTC(2026, 0, 5, 4, 0); // 12:00 in Shanghai
   const seal = new TokenSeal(randomBytes(32));
-  const alertStore = sqliteAlertStore(store.db);
+  const alertStore = storedAlerts(store.engine.db);
   /** An alerts service over the store, as a relay (re)started now would have it. */
   const open = (more: Partial<AlertTimings> = {}) => {
     const opened = new Alerts({
       store: alertStore,
       heaters: heatersOf(store, createAccess(store)),
       sessions: {
-        pushToAccount: (accountId, _channel, message) =>
-          pushed.push({ accountId, data: message.data as (typeof pushed)[number]['data'] }),
+        tellAccount: async (accountId, _channel, message) =>
+          void pushed.push({ accountId, data: message.data as (typeof pushed)[number]['data'] }),
       },
       providers: new Map([['lab', provider]]),
       seal,
@@ -98,12 +100,25 @@ function setup(timings: Partial<AlertTimings> = {}, outcome?: () => SendOutcome)
     await alerts.settled();
   };
   /** The kinds each account was told of, in order. */
-  const told = (accountId: number) =>
+  const told = async (accountId: number) =>
     (
-      store.db.prepare('SELECT kind FROM alerts WHERE account_id = ? ORDER BY id').all(accountId) as {
-        kind: string;
-      }[]
+      await store.engine.db
+        .selectFrom('alerts')
+        .select('kind')
+        .where('account_id', '=', accountId)
+        .orderBy('id')
+        .execute()
     ).map((row) => row.kind);
+  /** How many push tokens the store holds. */
+  const tokensHeld = async () =>
+    Number(
+      (
+        await store.engine.db
+          .selectFrom('push_tokens')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return {
     store,
     get alerts() {
@@ -117,6 +132,7 @@ function setup(timings: Partial<AlertTimings> = {}, outcome?: () => SendOutcome)
     at,
     link,
     told,
+    tokensHeld,
     /** The relay stops and starts again `downMs` later. */
     restart: async (downMs: number, more: Partial<AlertTimings>) => {
       await alerts.stop();
@@ -129,7 +145,7 @@ function setup(timings: Partial<AlertTimings> = {}, outcome?: () => SendOutcome)
 
 describe('offline heaters', () => {
   it('tells each viewer once its own delay has passed, and once more when the heater is back to stay', async () => {
-    const t = setup();
+    const t = await setup();
     await t.alerts.saveSettings(t.bob.accountId, {
       ...(await t.alerts.settingsOf(t.bob.accountId)),
       offlineDelayMinutes: 30,
@@ -137,12 +153,12 @@ describe('offline heaters', () => {
     await t.link('GEARED', true);
     await t.link('GEARED', false);
     await t.at.advance(9 * MIN);
-    expect(t.told(t.alice.accountId)).toEqual([]);
+    expect(await t.told(t.alice.accountId)).toEqual([]);
     await t.at.advance(2 * MIN);
-    expect(t.told(t.alice.accountId)).toEqual(['offline']);
-    expect(t.told(t.bob.accountId)).toEqual([]);
+    expect(await t.told(t.alice.accountId)).toEqual(['offline']);
+    expect(await t.told(t.bob.accountId)).toEqual([]);
     await t.at.advance(20 * MIN);
-    expect(t.told(t.bob.accountId)).toEqual(['offline']);
+    expect(await t.told(t.bob.accountId)).toEqual(['offline']);
     const [first] = t.pushed;
     expect(first.data.alert).toMatchObject({
       kind: 'offline',
@@ -156,23 +172,23 @@ describe('offline heaters', () => {
 
     await t.link('GEARED', true);
     await t.at.advance(1 * MIN);
-    expect(t.told(t.alice.accountId)).toEqual(['offline']);
+    expect(await t.told(t.alice.accountId)).toEqual(['offline']);
     await t.at.advance(2 * MIN);
-    expect(t.told(t.alice.accountId)).toEqual(['offline', 'online']);
-    expect(t.told(t.bob.accountId)).toEqual(['offline', 'online']);
-    expect(t.told(t.carol.accountId)).toEqual([]);
+    expect(await t.told(t.alice.accountId)).toEqual(['offline', 'online']);
+    expect(await t.told(t.bob.accountId)).toEqual(['offline', 'online']);
+    expect(await t.told(t.carol.accountId)).toEqual([]);
     await t.stop();
   });
 
   it('a heater back before the delay is nobody’s concern', async () => {
-    const t = setup();
+    const t = await setup();
     await t.link('GEARED', true);
     await t.link('GEARED', false);
     await t.at.advance(8 * MIN);
     await t.link('GEARED', true);
     await t.at.advance(5 * MIN);
     await t.at.advance(60 * MIN);
-    expect(t.told(t.alice.accountId)).toEqual([]);
+    expect(await t.told(t.alice.accountId)).toEqual([]);
     await t.stop();
   });
 
@@ -182,7 +198,7 @@ describe('offline heaters', () => {
     ['short drops, short returns', 30_000, 30_000, ['offline', 'online']],
     ['short drops, long returns', 30_000, 5 * MIN, []],
   ])('a heater flapping twenty times (%s) gives one occurrence at most', async (_case, down, up, kinds) => {
-    const t = setup();
+    const t = await setup();
     await t.link('GEARED', true);
     for (let flap = 0; flap < 20; flap += 1) {
       await t.link('GEARED', false);
@@ -191,12 +207,12 @@ describe('offline heaters', () => {
       await t.at.advance(up);
     }
     await t.at.advance(10 * MIN);
-    expect(t.told(t.alice.accountId)).toEqual(kinds);
+    expect(await t.told(t.alice.accountId)).toEqual(kinds);
     await t.stop();
   });
 
   it('no alert at all for an account that muted the heater or switched offline alerts off', async () => {
-    const t = setup();
+    const t = await setup();
     await t.alerts.setMuted(t.alice.accountId, 'GEARED', true);
     const settings = await t.alerts.settingsOf(t.bob.accountId);
     await t.alerts.saveSettings(t.bob.accountId, {
@@ -208,12 +224,12 @@ describe('offline heaters', () => {
     await t.at.advance(HOUR);
     await t.link('GEARED', true);
     await t.at.advance(HOUR);
-    expect([...t.told(t.alice.accountId), ...t.told(t.bob.accountId)]).toEqual([]);
+    expect([...(await t.told(t.alice.accountId)), ...(await t.told(t.bob.accountId))]).toEqual([]);
     await t.stop();
   });
 
   it('the relay’s own downtime is not the heaters’: after a restart they have the grace to come back', async () => {
-    const t = setup();
+    const t = await setup();
     await t.link('GEARED', true);
     await t.link('BASIC', true);
     await t.restart(30 * MIN, { startGraceMs: 2 * MIN });
@@ -221,7 +237,7 @@ describe('offline heaters', () => {
     // not is, from when the relay last saw it.
     await t.link('GEARED', true);
     await t.at.advance(1 * MIN);
-    expect(t.told(t.alice.accountId)).toEqual([]);
+    expect(await t.told(t.alice.accountId)).toEqual([]);
     await t.at.advance(2 * MIN);
     expect(
       t.pushed
@@ -234,34 +250,34 @@ describe('offline heaters', () => {
 
 describe('the heater’s values', () => {
   it('a failed probe is one alert however it flickers, and another only after the minimum interval', async () => {
-    const t = setup();
+    const t = await setup();
     await t.link('GEARED', true, { curTemp: 45 });
     await t.link('GEARED', true, { curTemp: 238 });
     for (let i = 0; i < 20; i += 1) {
       await t.at.advance(30_000);
       await t.link('GEARED', true, { curTemp: i % 2 === 0 ? 45 : 0 });
     }
-    expect(t.told(t.alice.accountId)).toEqual(['probeFault']);
-    expect(t.told(t.bob.accountId)).toEqual(['probeFault']);
+    expect(await t.told(t.alice.accountId)).toEqual(['probeFault']);
+    expect(await t.told(t.bob.accountId)).toEqual(['probeFault']);
     // Mended, then failing again within the hour: the account is not told again so soon.
     await t.link('GEARED', true, { curTemp: 45 });
     await t.at.advance(6 * MIN);
     await t.link('GEARED', true, { curTemp: 45 });
     await t.link('GEARED', true, { curTemp: 0 });
-    expect(t.told(t.alice.accountId)).toEqual(['probeFault']);
+    expect(await t.told(t.alice.accountId)).toEqual(['probeFault']);
     await t.link('GEARED', true, { curTemp: 45 });
     await t.at.advance(HOUR);
     await t.link('GEARED', true, { curTemp: 45 });
     await t.link('GEARED', true, { curTemp: 0 });
-    expect(t.told(t.alice.accountId)).toEqual(['probeFault', 'probeFault']);
+    expect(await t.told(t.alice.accountId)).toEqual(['probeFault', 'probeFault']);
     await t.stop();
   });
 
   it('the anti-freeze state is work state 4 on every model but the basic one, whose 4 is standby', async () => {
-    const t = setup();
+    const t = await setup();
     await t.link('GEARED', true, { workMode: 4 });
     await t.link('BASIC', true, { workMode: 4 });
-    expect(t.told(t.alice.accountId)).toEqual(['antiFreeze']);
+    expect(await t.told(t.alice.accountId)).toEqual(['antiFreeze']);
     expect(t.pushed[0].data.alert).toMatchObject({
       deviceId: 'GEARED',
       text: '水温过低，设备已进入防冻状态',
@@ -272,11 +288,11 @@ describe('the heater’s values', () => {
 
 describe('who is told what', () => {
   it('shares given and taken are told to the account they concern, with the giver’s number masked', async () => {
-    const t = setup();
+    const t = await setup();
     t.alerts.sharesGiven('BASIC', t.alice.accountId, [t.carol.accountId]);
-    t.store.shares.upsert('BASIC', t.carol.accountId, { manage: false, control: true, view: true }, 0);
+    await t.store.shares.upsert('BASIC', t.carol.accountId, { manage: false, control: true, view: true }, 0);
     await t.alerts.settled();
-    t.store.shares.remove('BASIC', t.carol.accountId);
+    await t.store.shares.remove('BASIC', t.carol.accountId);
     t.alerts.sharesTaken('BASIC', t.alice.accountId, [t.carol.accountId]);
     await t.alerts.settled();
     const page = await t.alerts.page(t.carol.accountId, null);
@@ -290,33 +306,33 @@ describe('who is told what', () => {
   });
 
   it('a sharee whose share ended hears nothing more of the heater and sees none of its old alerts', async () => {
-    const t = setup();
+    const t = await setup();
     await t.link('GEARED', true, { curTemp: 238 });
     expect((await t.alerts.page(t.bob.accountId, null)).unread).toBe(1);
-    t.store.shares.remove('GEARED', t.bob.accountId);
+    await t.store.shares.remove('GEARED', t.bob.accountId);
     await t.link('GEARED', true, { workMode: 4 });
     await t.link('GEARED', false);
     await t.at.advance(HOUR);
-    expect(t.told(t.bob.accountId)).toEqual(['probeFault']);
+    expect(await t.told(t.bob.accountId)).toEqual(['probeFault']);
     expect(await t.alerts.page(t.bob.accountId, null)).toEqual({ alerts: [], unread: 0, more: false });
-    expect(t.told(t.alice.accountId)).toEqual(['probeFault', 'antiFreeze', 'offline']);
+    expect(await t.told(t.alice.accountId)).toEqual(['probeFault', 'antiFreeze', 'offline']);
     await t.stop();
   });
 
   it('nothing of another account’s heater reaches an account, in its list, its pushes or its notifications', async () => {
-    const t = setup();
+    const t = await setup();
     await t.alerts.registerPushToken(t.alice.accountId, 'session-a', 'lab', 'lab-phone-a');
     await t.link('CAROLS', true, { curTemp: 238, workMode: 4 });
     await t.link('CAROLS', false);
     await t.at.advance(HOUR);
-    expect(t.told(t.alice.accountId)).toEqual([]);
+    expect(await t.told(t.alice.accountId)).toEqual([]);
     expect(t.pushed.every((p) => p.accountId === t.carol.accountId)).toBe(true);
     expect(t.sent).toEqual([]);
     await t.stop();
   });
 
   it('the programs’ hook: one alert per occurrence, to the viewers who want program alerts', async () => {
-    const t = setup();
+    const t = await setup();
     const settings = await t.alerts.settingsOf(t.bob.accountId);
     await t.alerts.saveSettings(t.bob.accountId, {
       ...settings,
@@ -332,15 +348,15 @@ describe('who is told what', () => {
       occurrence: 'ready-by:2026-01-05',
       text: '热水未能按时备好',
     });
-    expect(t.told(t.alice.accountId)).toEqual(['program']);
-    expect(t.told(t.bob.accountId)).toEqual([]);
+    expect(await t.told(t.alice.accountId)).toEqual(['program']);
+    expect(await t.told(t.bob.accountId)).toEqual([]);
     await t.stop();
   });
 });
 
 describe('notifications', () => {
   async function withToken(outcome?: () => SendOutcome) {
-    const t = setup({}, outcome);
+    const t = await setup({}, outcome);
     t.store.tokens.insert('session-a', t.alice.accountId, 0, Date.UTC(2030, 0, 1));
     expect(await t.alerts.registerPushToken(t.alice.accountId, 'session-a', 'lab', 'lab-phone-a')).toBe(true);
     return t;
@@ -360,7 +376,7 @@ describe('notifications', () => {
         },
       },
     ]);
-    const stored = JSON.stringify(t.store.db.prepare('SELECT * FROM push_tokens').all());
+    const stored = JSON.stringify(await t.store.engine.db.selectFrom('push_tokens').selectAll().execute());
     expect(stored).not.toContain('lab-phone-a');
     await t.stop();
   });
@@ -384,23 +400,23 @@ describe('notifications', () => {
     const gone = await withToken(() => 'gone');
     await gone.link('GEARED', true, { curTemp: 238 });
     expect(gone.sent).toHaveLength(1);
-    expect(gone.store.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get()).toEqual({ n: 0 });
+    expect(await gone.tokensHeld()).toBe(0);
     await gone.stop();
 
     const ended = await withToken();
-    ended.store.tokens.remove('session-a');
+    await ended.store.tokens.remove('session-a');
     await ended.link('GEARED', true, { curTemp: 238 });
     expect(ended.sent).toEqual([]);
     await ended.stop();
 
     const out = await withToken();
     await out.alerts.sessionEnded('session-a');
-    expect(out.store.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get()).toEqual({ n: 0 });
+    expect(await out.tokensHeld()).toBe(0);
     await out.stop();
   });
 
   it('refuse a token that cannot be the service’s, and a service that is not set up', async () => {
-    const t = setup();
+    const t = await setup();
     expect(await t.alerts.registerPushToken(t.alice.accountId, 's', 'lab', 'not a lab token')).toBe(false);
     expect(await t.alerts.registerPushToken(t.alice.accountId, 's', 'fcm', 'f'.repeat(150))).toBe(false);
     await t.stop();
@@ -409,7 +425,7 @@ describe('notifications', () => {
 
 describe('keeping', () => {
   it('forgets alerts after 90 days, and pages the rest newest first', async () => {
-    const t = setup();
+    const t = await setup();
     for (let i = 0; i < 60; i += 1) {
       await t.alerts.raiseProgramAlert({
         deviceId: 'GEARED',
@@ -427,8 +443,9 @@ describe('keeping', () => {
       Array.from({ length: 10 }, (_, i) => `第${9 - i}步未执行`),
     );
     await t.at.advance(35 * 24 * HOUR);
+    await t.alerts.prune();
     // Raised a day apart, the first five are now past their 90 days.
-    expect(t.told(t.alice.accountId)).toHaveLength(55);
+    expect(await t.told(t.alice.accountId)).toHaveLength(55);
     expect((await t.alerts.page(t.alice.accountId, null)).unread).toBe(55);
     expect(await t.alerts.markRead(t.alice.accountId, 'all')).toBe(0);
     await t.stop();

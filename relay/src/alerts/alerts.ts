@@ -14,7 +14,7 @@ import { isQuiet } from './quiet-hours';
 import {
   accessKinds,
   alertTexts,
-  inAntiFreeze,
+  isAntiFreezeState,
   notificationTitle,
   probeFailed,
   settingOf,
@@ -44,7 +44,8 @@ export interface AlertTimings {
   minIntervalMs: number;
   /** How long alerts are kept. */
   retentionMs: number;
-  /** How often the open offline periods are looked at (real time). */
+  /** How often the open offline periods are looked at (real time; the scheduled work's own tick
+   *  bounds it from below). */
   sweepMs: number;
   /** After a start, no heater counts as offline for this long (real time): the heaters take a moment
    *  to find the relay again, and the relay's own downtime is not theirs. */
@@ -64,23 +65,23 @@ export const defaultTimings: AlertTimings = {
 /** What the alerts need to know of the heaters and of who may see them. */
 export interface AlertHeaters {
   /** The accounts that may see the heater now. */
-  viewersOf(deviceId: string): ReadonlySet<number>;
-  canSee(accountId: number, deviceId: string): boolean;
+  viewersOf(deviceId: string): Promise<ReadonlySet<number>>;
+  canSee(accountId: number, deviceId: string): Promise<boolean>;
   /** The house holding the heater, as its viewers see it. */
-  houseOf(deviceId: string): string | undefined;
-  describe(deviceId: string): { alias: string; deviceType: string } | undefined;
+  houseOf(deviceId: string): Promise<string | undefined>;
+  describe(deviceId: string): Promise<{ alias: string; deviceType: string } | undefined>;
   /** The heaters the account sees. */
-  seenBy(accountId: number): Array<{ deviceId: string; alias: string }>;
-  telNoOf(accountId: number): string | undefined;
+  seenBy(accountId: number): Promise<Array<{ deviceId: string; alias: string }>>;
+  telNoOf(accountId: number): Promise<string | undefined>;
 }
 
-/** Where a new alert goes at once: the account's open app connections. */
+/** Where a new alert goes at once: the account's open app connections, on any process of a fleet. */
 export interface AlertSessions {
-  pushToAccount(
+  tellAccount(
     accountId: number,
     channel: 'action',
     message: { type: string; success: boolean; data: object },
-  ): void;
+  ): Promise<void>;
 }
 
 export interface AlertsOptions {
@@ -113,8 +114,8 @@ export const pageSize = 50;
 const spacedKinds: ReadonlySet<AlertKind> = new Set(['offline', 'probeFault', 'antiFreeze']);
 
 interface Followed {
-  /** Its model, which says what its work states mean. */
-  deviceType: string;
+  /** Its model, which says what its work states mean (read when it is first looked at). */
+  deviceType: string | undefined;
   online: boolean | undefined;
   probe: ConditionState;
   frost: ConditionState;
@@ -125,9 +126,6 @@ export class Alerts {
   private readonly followed = new Map<string, Followed>();
   /** Each heater's work, one step after the other, so that its link coming and going stays in order. */
   private readonly queues = new Map<string, Promise<void>>();
-  private sweepTimer: NodeJS.Timeout | null = null;
-  private sweeping: Promise<void> = Promise.resolve();
-  private lastPrune = 0;
   private startedAt = 0;
   private stopped = false;
 
@@ -140,15 +138,24 @@ export class Alerts {
     return ms / this.options.timings.timeScale;
   }
 
+  /** The relay starts: its heaters have the grace of `startGraceMs` to find it again. */
   start(): void {
-    if (this.sweepTimer) return;
     this.startedAt = this.now();
-    this.sweepTimer = setInterval(() => {
-      this.sweeping = this.sweep().catch((error: unknown) =>
-        this.options.log.error('alert sweep failed', { error }),
-      );
-    }, this.options.timings.sweepMs);
-    this.sweepTimer.unref();
+  }
+
+  /**
+   * The alerts' scheduled work, run once across a fleet by whichever process finds it due: the open
+   * offline periods looked at, and what is past keeping forgotten (once a day).
+   */
+  scheduledJobs(): Array<{ name: string; everyMs: number; run(): Promise<void> }> {
+    return [
+      { name: 'alert-sweep', everyMs: this.options.timings.sweepMs, run: () => this.sweep() },
+      {
+        name: 'alert-retention',
+        everyMs: Math.min(24 * 3600_000, this.scaled(24 * 3600_000)),
+        run: () => this.prune(),
+      },
+    ];
   }
 
   /**
@@ -158,13 +165,10 @@ export class Alerts {
   async stop(): Promise<void> {
     if (this.stopped) return;
     this.stopped = true;
-    if (this.sweepTimer) clearInterval(this.sweepTimer);
     const now = this.now();
     for (const [deviceId, heater] of this.followed) {
       if (heater.online) this.queue(deviceId, () => this.linkWent(deviceId, now));
     }
-    this.sweepTimer = null;
-    await this.sweeping;
     await Promise.all(this.queues.values());
     await Promise.all([...this.options.providers.values()].map((provider) => provider.close?.()));
   }
@@ -172,7 +176,6 @@ export class Alerts {
   /** Everything queued so far has run (tests wait for it instead of for time). */
   async settled(): Promise<void> {
     while (this.queues.size > 0) await Promise.all(this.queues.values());
-    await this.sweeping;
   }
 
   // ---- what the relay sees
@@ -183,8 +186,7 @@ export class Alerts {
     const now = this.now();
     let heater = this.followed.get(deviceId);
     if (!heater) {
-      const deviceType = this.options.heaters.describe(deviceId)?.deviceType ?? '';
-      heater = { deviceType, online: undefined, probe: noCondition(), frost: noCondition() };
+      heater = { deviceType: undefined, online: undefined, probe: noCondition(), frost: noCondition() };
       this.followed.set(deviceId, heater);
     }
     if (heater.online !== online) {
@@ -192,21 +194,10 @@ export class Alerts {
       this.queue(deviceId, () => (online ? this.linkCame(deviceId, now) : this.linkWent(deviceId, now)));
     }
     if (!online) return;
-    const clearMs = this.scaled(this.options.timings.clearMs);
-    const probe = observe(heater.probe, probeFailed(sheets), now, clearMs);
-    heater.probe = probe.state;
-    if (probe.began) {
-      this.queue(deviceId, () =>
-        this.raise(deviceId, 'probeFault', `probeFault:${deviceId}:${now}`, () => alertTexts.probeFault, now),
-      );
-    }
-    const frost = observe(heater.frost, inAntiFreeze(sheets, heater.deviceType), now, clearMs);
-    heater.frost = frost.state;
-    if (frost.began) {
-      this.queue(deviceId, () =>
-        this.raise(deviceId, 'antiFreeze', `antiFreeze:${deviceId}:${now}`, () => alertTexts.antiFreeze, now),
-      );
-    }
+    // What is looked at is taken now: the hub changes its sheets in place.
+    const seen = { probeFailed: probeFailed(sheets), workMode: sheets.dispItems.workMode };
+    const followed = heater;
+    this.queue(deviceId, () => this.look(deviceId, followed, seen, now));
   }
 
   /** Shares given to accounts (`to`) by the account `by`: each is told, with the giver's number. */
@@ -244,7 +235,7 @@ export class Alerts {
 
   /**
    * Looks at the open offline periods: tells each viewer whose delay has passed, and, for a heater
-   * that has stayed back, tells those who were told it went. Also forgets what is past keeping.
+   * that has stayed back, tells those who were told it went.
    */
   async sweep(): Promise<void> {
     const { store, timings } = this.options;
@@ -271,12 +262,13 @@ export class Alerts {
         }
       });
     }
-    // Once a day is enough to keep the tables to their 90 days.
-    if (now - this.lastPrune >= Math.min(24 * 3600_000, this.scaled(24 * 3600_000))) {
-      this.lastPrune = now;
-      await store.prune(now - this.scaled(timings.retentionMs));
-      await store.removeOrphanTokens(now);
-    }
+  }
+
+  /** Forgets the alerts past their 90 days, and the tokens of sessions that ended. */
+  async prune(): Promise<void> {
+    const now = this.now();
+    await this.options.store.prune(now - this.scaled(this.options.timings.retentionMs));
+    await this.options.store.removeOrphanTokens(now);
   }
 
   // ---- the app's requests
@@ -290,12 +282,12 @@ export class Alerts {
     // Alerts of heaters the account no longer sees are passed over: it is told nothing of them.
     for (;;) {
       const batch = await this.options.store.pageOf(accountId, cursor, pageSize * 2);
-      shown.push(...batch.filter((alert) => this.visible(accountId, alert)));
+      for (const alert of batch) if (await this.visible(accountId, alert)) shown.push(alert);
       if (batch.length < pageSize * 2 || shown.length > pageSize) break;
       cursor = batch[batch.length - 1].id;
     }
     return {
-      alerts: shown.slice(0, pageSize).map((alert) => this.wire(alert)),
+      alerts: await Promise.all(shown.slice(0, pageSize).map((alert) => this.wire(alert))),
       unread: await this.unreadCount(accountId),
       more: shown.length > pageSize,
     };
@@ -321,13 +313,14 @@ export class Alerts {
   /** The heaters the account sees, each with whether it muted it. */
   async devicesOf(accountId: number): Promise<Array<{ deviceId: string; alias: string; muted: boolean }>> {
     const muted = await this.options.store.mutedOf(accountId);
-    return this.options.heaters
-      .seenBy(accountId)
-      .map((device) => ({ ...device, muted: muted.has(device.deviceId) }));
+    return (await this.options.heaters.seenBy(accountId)).map((device) => ({
+      ...device,
+      muted: muted.has(device.deviceId),
+    }));
   }
 
   async setMuted(accountId: number, deviceId: string, muted: boolean): Promise<boolean> {
-    if (!this.options.heaters.canSee(accountId, deviceId)) return false;
+    if (!(await this.options.heaters.canSee(accountId, deviceId))) return false;
     await this.options.store.setMuted(accountId, deviceId, muted);
     return true;
   }
@@ -363,6 +356,37 @@ export class Alerts {
     return next;
   }
 
+  /** A look at the heater's values: a failed probe or the anti-freeze state that began is told. */
+  private async look(
+    deviceId: string,
+    heater: Followed,
+    seen: { probeFailed: boolean; workMode: unknown },
+    now: number,
+  ): Promise<void> {
+    heater.deviceType ??= (await this.options.heaters.describe(deviceId))?.deviceType ?? '';
+    const clearMs = this.scaled(this.options.timings.clearMs);
+    const probe = observe(heater.probe, seen.probeFailed, now, clearMs);
+    heater.probe = probe.state;
+    if (probe.began)
+      await this.raise(
+        deviceId,
+        'probeFault',
+        `probeFault:${deviceId}:${now}`,
+        () => alertTexts.probeFault,
+        now,
+      );
+    const frost = observe(heater.frost, isAntiFreezeState(seen.workMode, heater.deviceType), now, clearMs);
+    heater.frost = frost.state;
+    if (frost.began)
+      await this.raise(
+        deviceId,
+        'antiFreeze',
+        `antiFreeze:${deviceId}:${now}`,
+        () => alertTexts.antiFreeze,
+        now,
+      );
+  }
+
   private async linkWent(deviceId: string, now: number): Promise<void> {
     const { store, timings } = this.options;
     const presence = await store.presenceOf(deviceId);
@@ -377,7 +401,9 @@ export class Alerts {
 
   /** The viewers whose delay has passed since the heater went, each once for the period. */
   private async raiseOffline(deviceId: string, since: number, now: number): Promise<void> {
-    const settings = await this.options.store.settingsOf([...this.options.heaters.viewersOf(deviceId)]);
+    const settings = await this.options.store.settingsOf([
+      ...(await this.options.heaters.viewersOf(deviceId)),
+    ]);
     const due = [...settings].filter(
       ([, own]) => now - since >= this.scaled(own.offlineDelayMinutes * 60_000),
     );
@@ -400,11 +426,18 @@ export class Alerts {
   ): void {
     if (accounts.length === 0) return;
     const now = this.now();
-    const giver = this.options.heaters.telNoOf(by);
-    const masked = giver ? `${giver.slice(0, 3)}****${giver.slice(-4)}` : '';
-    this.queue(deviceId, () =>
-      this.raise(deviceId, kind, `${kind}:${deviceId}:${now}`, () => alertTexts[kind](masked), now, accounts),
-    );
+    this.queue(deviceId, async () => {
+      const giver = await this.options.heaters.telNoOf(by);
+      const masked = giver ? `${giver.slice(0, 3)}****${giver.slice(-4)}` : '';
+      await this.raise(
+        deviceId,
+        kind,
+        `${kind}:${deviceId}:${now}`,
+        () => alertTexts[kind](masked),
+        now,
+        accounts,
+      );
+    });
   }
 
   /**
@@ -421,12 +454,12 @@ export class Alerts {
     named?: readonly number[],
   ): Promise<void> {
     const { store, heaters, timings } = this.options;
-    const viewers = heaters.viewersOf(deviceId);
+    const viewers = await heaters.viewersOf(deviceId);
     const accounts = accessKinds.has(kind)
       ? (named ?? [])
       : (named ?? [...viewers]).filter((accountId) => viewers.has(accountId));
     if (accounts.length === 0) return;
-    const heater = heaters.describe(deviceId) ?? { alias: '', deviceType: '' };
+    const heater = (await heaters.describe(deviceId)) ?? { alias: '', deviceType: '' };
     const [settings, muted] = await Promise.all([store.settingsOf(accounts), store.mutedBy(deviceId)]);
     for (const accountId of accounts) {
       const own = settings.get(accountId)!;
@@ -451,9 +484,9 @@ export class Alerts {
 
   private async deliver(alert: StoredAlert, settings: AccountAlertSettings): Promise<void> {
     const { store, sessions, providers, seal, log } = this.options;
-    const wire = this.wire(alert);
+    const wire = await this.wire(alert);
     const unread = await this.unreadCount(alert.accountId);
-    sessions.pushToAccount(alert.accountId, 'action', {
+    await sessions.tellAccount(alert.accountId, 'action', {
       type: 'newAlert',
       success: true,
       data: { alert: wire, unread },
@@ -489,18 +522,20 @@ export class Alerts {
   }
 
   /** Alerts of the account's access are its own; the others only while it sees their heater. */
-  private visible(accountId: number, alert: { deviceId: string; kind: AlertKind }): boolean {
-    return accessKinds.has(alert.kind) || this.options.heaters.canSee(accountId, alert.deviceId);
+  private async visible(accountId: number, alert: { deviceId: string; kind: AlertKind }): Promise<boolean> {
+    return accessKinds.has(alert.kind) || (await this.options.heaters.canSee(accountId, alert.deviceId));
   }
 
   private async unreadCount(accountId: number): Promise<number> {
     const unread = await this.options.store.unreadOf(accountId);
-    return unread.reduce((sum, entry) => sum + (this.visible(accountId, entry) ? entry.count : 0), 0);
+    let count = 0;
+    for (const entry of unread) if (await this.visible(accountId, entry)) count += entry.count;
+    return count;
   }
 
-  private wire(alert: StoredAlert): WireAlert {
-    const seen = this.options.heaters.canSee(alert.accountId, alert.deviceId);
-    const houseId = seen ? this.options.heaters.houseOf(alert.deviceId) : undefined;
+  private async wire(alert: StoredAlert): Promise<WireAlert> {
+    const seen = await this.options.heaters.canSee(alert.accountId, alert.deviceId);
+    const houseId = seen ? await this.options.heaters.houseOf(alert.deviceId) : undefined;
     return {
       alertId: String(alert.id),
       kind: alert.kind,

@@ -12,7 +12,7 @@ import { LabPushProvider } from './push/lab';
 import type { PushProvider, PushProviderName } from './push/provider';
 import { TokenSeal } from './push/sealed-tokens';
 import type { AlertRelaySettings } from './settings';
-import { sqliteAlertStore, type AlertStore } from './store';
+import { storedAlerts, type AlertStore } from './store';
 
 // The alerts as one relay puts them together: the store's tables, what the relay knows of heaters and
 // rights, the app connections, and the push services its settings name.
@@ -27,18 +27,21 @@ export interface RelayAlerts {
 export function heatersOf(store: Store, access: Access): AlertHeaters {
   return {
     viewersOf: (deviceId) => access.viewersOf(deviceId),
-    canSee: (accountId, deviceId) => access.deviceRights(accountId, deviceId)?.view === true,
-    houseOf: (deviceId) => access.houseOf(deviceId) ?? undefined,
-    describe: (deviceId) => {
-      const device = store.devices.byId(deviceId);
+    canSee: async (accountId, deviceId) => (await access.deviceRights(accountId, deviceId))?.view === true,
+    houseOf: async (deviceId) => (await access.houseOf(deviceId)) ?? undefined,
+    describe: async (deviceId) => {
+      const device = await store.devices.byId(deviceId);
       return device && { alias: device.alias, deviceType: device.deviceType };
     },
-    seenBy: (accountId) =>
-      access
-        .houses(accountId)
-        .flatMap((summary) => access.house(accountId, summary.houseId)?.devices ?? [])
-        .map(({ device }) => ({ deviceId: device.id, alias: device.alias })),
-    telNoOf: (accountId) => store.accounts.byId(accountId)?.telNo,
+    seenBy: async (accountId) => {
+      const houses = await Promise.all(
+        (await access.houses(accountId)).map((summary) => access.house(accountId, summary.houseId)),
+      );
+      return houses
+        .flatMap((house) => house?.devices ?? [])
+        .map(({ device }) => ({ deviceId: device.id, alias: device.alias }));
+    },
+    telNoOf: async (accountId) => (await store.accounts.byId(accountId))?.telNo,
   };
 }
 
@@ -55,7 +58,7 @@ export function createRelayAlerts(
   if (!settings.tokenKey && providers.size > 0)
     log.info('push tokens sealed with a key of this run only: set VANDREL_PUSH_TOKEN_KEY_FILE to keep them');
   const alerts = new Alerts({
-    store: parts.alertStore ?? sqliteAlertStore(store.db),
+    store: parts.alertStore ?? storedAlerts(store.engine.db),
     heaters: heatersOf(store, access),
     sessions,
     providers,

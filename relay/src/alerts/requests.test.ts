@@ -127,7 +127,8 @@ describe('the alerts’ requests', () => {
 
     t.bobApp.send('auth', 'logout');
     await t.bobApp.waitFor('auth', (m) => m.type === 'logout');
-    expect(t.relay.store.db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get()).toEqual({ n: 0 });
+    const left = await t.relay.store.engine.db.selectFrom('push_tokens').selectAll().execute();
+    expect(left).toEqual([]);
     expect(t.relay.logs.some((line) => line.includes('feedfacecafe'))).toBe(false);
   });
 

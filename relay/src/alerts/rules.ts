@@ -45,6 +45,7 @@ export function probeFailed(sheets: Readonly<Sheets>): boolean {
   return probeFaultReadings.has(sheets.dispItems.curTemp);
 }
 
-export function inAntiFreeze(sheets: Readonly<Sheets>, deviceType: string): boolean {
-  return deviceType !== basicType && sheets.dispItems.workMode === antiFreezeState;
+/** The work state a heater reports, read by its model's table. */
+export function isAntiFreezeState(workMode: unknown, deviceType: string): boolean {
+  return deviceType !== basicType && workMode === antiFreezeState;
 }

@@ -1,10 +1,11 @@
-import type { Db } from '../store/db';
+import type { Kysely, Selectable } from 'kysely';
+import type { AlertsTable, AlertSettingsTable, Schema } from '../store/schema';
 import type { QuietHours } from './quiet-hours';
 import { settingKinds, type AlertKind, type SettingKind } from './rules';
 
-// Where the alerts keep what they know. One asynchronous interface, so that the alerts' rules do not
-// depend on the engine under them; `sqliteAlertStore` keeps it in the relay's SQLite database, in
-// the tables of the alerts' migration.
+// Where the alerts keep what they know: the tables of the alerts' step of the store's schema, on either
+// of the store's engines (SQLite, PostgreSQL), through one asynchronous interface so that the alerts'
+// rules do not depend on where they are kept.
 
 export interface AlertDraft {
   accountId: number;
@@ -93,30 +94,7 @@ export interface AlertStore {
   openOfflinePeriods(): Promise<HeaterPresence[]>;
 }
 
-interface AlertRow {
-  id: number;
-  account_id: number;
-  device_id: string;
-  kind: string;
-  occurrence: string;
-  alias: string;
-  device_type: string;
-  text: string;
-  at: number;
-  read: number;
-}
-
-interface SettingsRow {
-  account_id: number;
-  kinds: string;
-  offline_delay_min: number;
-  quiet_enabled: number;
-  quiet_start: number;
-  quiet_end: number;
-  time_zone: string;
-}
-
-const alertOf = (row: AlertRow): StoredAlert => ({
+const alertOf = (row: Selectable<AlertsTable>): StoredAlert => ({
   id: row.id,
   accountId: row.account_id,
   deviceId: row.device_id,
@@ -129,7 +107,7 @@ const alertOf = (row: AlertRow): StoredAlert => ({
   read: row.read === 1,
 });
 
-function settingsOfRow(row: SettingsRow): AccountAlertSettings {
+function settingsOfRow(row: Selectable<AlertSettingsTable>): AccountAlertSettings {
   const defaults = defaultAlertSettings();
   let stored: Record<string, unknown> = {};
   try {
@@ -147,163 +125,169 @@ function settingsOfRow(row: SettingsRow): AccountAlertSettings {
   };
 }
 
-export function sqliteAlertStore(db: Db): AlertStore {
-  const insert = db.prepare<[number, string, string, string, string, string, string, number], AlertRow>(
-    `INSERT INTO alerts (account_id, device_id, kind, occurrence, alias, device_type, text, at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (account_id, occurrence) DO NOTHING
-     RETURNING *`,
-  );
-  const page = db.prepare<[number, number, number], AlertRow>(
-    'SELECT * FROM alerts WHERE account_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
-  );
-  const unread = db.prepare<[number], { device_id: string; kind: string; count: number }>(
-    `SELECT device_id, kind, COUNT(*) AS count FROM alerts
-     WHERE account_id = ? AND read = 0 GROUP BY device_id, kind`,
-  );
-  const readAll = db.prepare<[number]>('UPDATE alerts SET read = 1 WHERE account_id = ? AND read = 0');
-  const readOne = db.prepare<[number, number]>('UPDATE alerts SET read = 1 WHERE account_id = ? AND id = ?');
-  const clear = db.prepare<[number]>('DELETE FROM alerts WHERE account_id = ?');
-  const lastAt = db.prepare<[number, string, string], { at: number | null }>(
-    'SELECT MAX(at) AS at FROM alerts WHERE account_id = ? AND device_id = ? AND kind = ?',
-  );
-  const told = db.prepare<[string], { account_id: number }>(
-    'SELECT account_id FROM alerts WHERE occurrence = ?',
-  );
-  const prune = db.prepare<[number]>('DELETE FROM alerts WHERE at < ?');
-
-  const settings = db.prepare<[number], SettingsRow>('SELECT * FROM alert_settings WHERE account_id = ?');
-  const saveSettings = db.prepare<[number, string, number, number, number, number, string, number]>(
-    `INSERT INTO alert_settings
-       (account_id, kinds, offline_delay_min, quiet_enabled, quiet_start, quiet_end, time_zone, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (account_id) DO UPDATE SET kinds = excluded.kinds,
-       offline_delay_min = excluded.offline_delay_min, quiet_enabled = excluded.quiet_enabled,
-       quiet_start = excluded.quiet_start, quiet_end = excluded.quiet_end,
-       time_zone = excluded.time_zone, updated_at = excluded.updated_at`,
-  );
-  const mutedBy = db.prepare<[string], { account_id: number }>(
-    'SELECT account_id FROM alert_mutes WHERE device_id = ?',
-  );
-  const mutedOf = db.prepare<[number], { device_id: string }>(
-    'SELECT device_id FROM alert_mutes WHERE account_id = ?',
-  );
-  const mute = db.prepare<[number, string]>(
-    'INSERT INTO alert_mutes (account_id, device_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-  );
-  const unmute = db.prepare<[number, string]>(
-    'DELETE FROM alert_mutes WHERE account_id = ? AND device_id = ?',
-  );
-
-  const saveToken = db.prepare<[string, number, string, string, string, number]>(
-    `INSERT INTO push_tokens (digest, account_id, session_hash, provider, sealed, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (digest) DO UPDATE SET account_id = excluded.account_id,
-       session_hash = excluded.session_hash, provider = excluded.provider, sealed = excluded.sealed,
-       created_at = excluded.created_at`,
-  );
-  const liveTokens = db.prepare<
-    [number, number],
-    { digest: string; account_id: number; session_hash: string; provider: string; sealed: string }
-  >(
-    `SELECT p.digest, p.account_id, p.session_hash, p.provider, p.sealed FROM push_tokens p
-     JOIN tokens t ON t.token_hash = p.session_hash
-     WHERE p.account_id = ? AND t.account_id = p.account_id AND t.expires_at > ?`,
-  );
-  const removeToken = db.prepare<[string]>('DELETE FROM push_tokens WHERE digest = ?');
-  const removeSession = db.prepare<[string]>('DELETE FROM push_tokens WHERE session_hash = ?');
-  const removeOrphans = db.prepare<[number]>(
-    `DELETE FROM push_tokens WHERE NOT EXISTS (
-       SELECT 1 FROM tokens t WHERE t.token_hash = push_tokens.session_hash AND t.expires_at > ?)`,
-  );
-
-  const presence = db.prepare<[string], { offline_since: number | null; online_since: number | null }>(
-    'SELECT offline_since, online_since FROM alert_heaters WHERE device_id = ?',
-  );
-  const savePresence = db.prepare<[string, number | null, number | null, number]>(
-    `INSERT INTO alert_heaters (device_id, offline_since, online_since, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (device_id) DO UPDATE SET offline_since = excluded.offline_since,
-       online_since = excluded.online_since, updated_at = excluded.updated_at`,
-  );
-  const openPeriods = db.prepare<
-    [],
-    { device_id: string; offline_since: number; online_since: number | null }
-  >('SELECT device_id, offline_since, online_since FROM alert_heaters WHERE offline_since IS NOT NULL');
-
+/** The alerts' tables in the relay's store (its Kysely instance, on either engine). */
+export function storedAlerts(db: Kysely<Schema>): AlertStore {
   return {
     async insert(draft) {
-      const row = insert.get(
-        draft.accountId,
-        draft.deviceId,
-        draft.kind,
-        draft.occurrence,
-        draft.alias,
-        draft.deviceType,
-        draft.text,
-        draft.at,
-      );
+      const row = await db
+        .insertInto('alerts')
+        .values({
+          account_id: draft.accountId,
+          device_id: draft.deviceId,
+          kind: draft.kind,
+          occurrence: draft.occurrence,
+          alias: draft.alias,
+          device_type: draft.deviceType,
+          text: draft.text,
+          at: draft.at,
+        })
+        .onConflict((conflict) => conflict.columns(['account_id', 'occurrence']).doNothing())
+        .returningAll()
+        .executeTakeFirst();
       return row ? alertOf(row) : null;
     },
     async pageOf(accountId, before, limit) {
-      return page.all(accountId, before ?? Number.MAX_SAFE_INTEGER, limit).map(alertOf);
+      let query = db.selectFrom('alerts').selectAll().where('account_id', '=', accountId);
+      if (before !== null) query = query.where('id', '<', before);
+      return (await query.orderBy('id', 'desc').limit(limit).execute()).map(alertOf);
     },
     async unreadOf(accountId) {
-      return unread
-        .all(accountId)
-        .map((row) => ({ deviceId: row.device_id, kind: row.kind as AlertKind, count: row.count }));
+      const rows = await db
+        .selectFrom('alerts')
+        .select(['device_id', 'kind', (eb) => eb.fn.countAll<number>().as('count')])
+        .where('account_id', '=', accountId)
+        .where('read', '=', 0)
+        .groupBy(['device_id', 'kind'])
+        .execute();
+      return rows.map((row) => ({
+        deviceId: row.device_id,
+        kind: row.kind as AlertKind,
+        count: Number(row.count),
+      }));
     },
     async markRead(accountId, ids) {
-      if (ids === 'all') readAll.run(accountId);
-      else db.transaction(() => ids.forEach((id) => readOne.run(accountId, id)))();
+      let query = db
+        .updateTable('alerts')
+        .set({ read: 1 })
+        .where('account_id', '=', accountId)
+        .where('read', '=', 0);
+      if (ids !== 'all') {
+        if (ids.length === 0) return;
+        query = query.where('id', 'in', [...ids]);
+      }
+      await query.execute();
     },
     async clear(accountId) {
-      clear.run(accountId);
+      await db.deleteFrom('alerts').where('account_id', '=', accountId).execute();
     },
     async lastAt(accountId, deviceId, kind) {
-      return lastAt.get(accountId, deviceId, kind)?.at ?? null;
+      const row = await db
+        .selectFrom('alerts')
+        .select((eb) => eb.fn.max('at').as('at'))
+        .where('account_id', '=', accountId)
+        .where('device_id', '=', deviceId)
+        .where('kind', '=', kind)
+        .executeTakeFirst();
+      return row?.at === null || row?.at === undefined ? null : Number(row.at);
     },
     async accountsTold(occurrence) {
-      return told.all(occurrence).map((row) => row.account_id);
+      const rows = await db
+        .selectFrom('alerts')
+        .select('account_id')
+        .where('occurrence', '=', occurrence)
+        .execute();
+      return rows.map((row) => row.account_id);
     },
     async prune(before) {
-      return prune.run(before).changes;
+      const result = await db.deleteFrom('alerts').where('at', '<', before).executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
 
     async settingsOf(accountIds) {
       const found = new Map<number, AccountAlertSettings>();
-      for (const accountId of new Set(accountIds)) {
-        const row = settings.get(accountId);
+      const wanted = [...new Set(accountIds)];
+      const rows =
+        wanted.length === 0
+          ? []
+          : await db.selectFrom('alert_settings').selectAll().where('account_id', 'in', wanted).execute();
+      for (const accountId of wanted) {
+        const row = rows.find((entry) => entry.account_id === accountId);
         found.set(accountId, row ? settingsOfRow(row) : defaultAlertSettings());
       }
       return found;
     },
     async saveSettings(accountId, value, now) {
-      saveSettings.run(
-        accountId,
-        JSON.stringify(value.kinds),
-        value.offlineDelayMinutes,
-        value.quiet.enabled ? 1 : 0,
-        value.quiet.start,
-        value.quiet.end,
-        value.timeZone,
-        now,
-      );
+      const row = {
+        kinds: JSON.stringify(value.kinds),
+        offline_delay_min: value.offlineDelayMinutes,
+        quiet_enabled: value.quiet.enabled ? 1 : 0,
+        quiet_start: value.quiet.start,
+        quiet_end: value.quiet.end,
+        time_zone: value.timeZone,
+        updated_at: now,
+      };
+      await db
+        .insertInto('alert_settings')
+        .values({ account_id: accountId, ...row })
+        .onConflict((conflict) => conflict.column('account_id').doUpdateSet(row))
+        .execute();
     },
     async mutedBy(deviceId) {
-      return new Set(mutedBy.all(deviceId).map((row) => row.account_id));
+      const rows = await db
+        .selectFrom('alert_mutes')
+        .select('account_id')
+        .where('device_id', '=', deviceId)
+        .execute();
+      return new Set(rows.map((row) => row.account_id));
     },
     async mutedOf(accountId) {
-      return new Set(mutedOf.all(accountId).map((row) => row.device_id));
+      const rows = await db
+        .selectFrom('alert_mutes')
+        .select('device_id')
+        .where('account_id', '=', accountId)
+        .execute();
+      return new Set(rows.map((row) => row.device_id));
     },
     async setMuted(accountId, deviceId, muted) {
-      (muted ? mute : unmute).run(accountId, deviceId);
+      if (muted) {
+        await db
+          .insertInto('alert_mutes')
+          .values({ account_id: accountId, device_id: deviceId })
+          .onConflict((conflict) => conflict.columns(['account_id', 'device_id']).doNothing())
+          .execute();
+      } else {
+        await db
+          .deleteFrom('alert_mutes')
+          .where('account_id', '=', accountId)
+          .where('device_id', '=', deviceId)
+          .execute();
+      }
     },
 
     async savePushToken(row, now) {
-      saveToken.run(row.digest, row.accountId, row.sessionHash, row.provider, row.sealed, now);
+      const values = {
+        account_id: row.accountId,
+        session_hash: row.sessionHash,
+        provider: row.provider,
+        sealed: row.sealed,
+        created_at: now,
+      };
+      await db
+        .insertInto('push_tokens')
+        .values({ digest: row.digest, ...values })
+        .onConflict((conflict) => conflict.column('digest').doUpdateSet(values))
+        .execute();
     },
     async liveTokensOf(accountId, now) {
-      return liveTokens.all(accountId, now).map((row) => ({
+      const rows = await db
+        .selectFrom('push_tokens as p')
+        .innerJoin('tokens as t', 't.token_hash', 'p.session_hash')
+        .select(['p.digest', 'p.account_id', 'p.session_hash', 'p.provider', 'p.sealed'])
+        .where('p.account_id', '=', accountId)
+        .whereRef('t.account_id', '=', 'p.account_id')
+        .where('t.expires_at', '>', now)
+        .execute();
+      return rows.map((row) => ({
         digest: row.digest,
         accountId: row.account_id,
         sessionHash: row.session_hash,
@@ -312,24 +296,51 @@ export function sqliteAlertStore(db: Db): AlertStore {
       }));
     },
     async removePushToken(digest) {
-      removeToken.run(digest);
+      await db.deleteFrom('push_tokens').where('digest', '=', digest).execute();
     },
     async removeSessionTokens(sessionHash) {
-      removeSession.run(sessionHash);
+      await db.deleteFrom('push_tokens').where('session_hash', '=', sessionHash).execute();
     },
     async removeOrphanTokens(now) {
-      return removeOrphans.run(now).changes;
+      const result = await db
+        .deleteFrom('push_tokens')
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('tokens')
+                .select('token_hash')
+                .whereRef('tokens.token_hash', '=', 'push_tokens.session_hash')
+                .where('tokens.expires_at', '>', now),
+            ),
+          ),
+        )
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
 
     async presenceOf(deviceId) {
-      const row = presence.get(deviceId);
+      const row = await db
+        .selectFrom('alert_heaters')
+        .select(['offline_since', 'online_since'])
+        .where('device_id', '=', deviceId)
+        .executeTakeFirst();
       return { deviceId, offlineSince: row?.offline_since ?? null, onlineSince: row?.online_since ?? null };
     },
     async savePresence(value, now) {
-      savePresence.run(value.deviceId, value.offlineSince, value.onlineSince, now);
+      const row = { offline_since: value.offlineSince, online_since: value.onlineSince, updated_at: now };
+      await db
+        .insertInto('alert_heaters')
+        .values({ device_id: value.deviceId, ...row })
+        .onConflict((conflict) => conflict.column('device_id').doUpdateSet(row))
+        .execute();
     },
     async openOfflinePeriods() {
-      return openPeriods.all().map((row) => ({
+      const rows = await db
+        .selectFrom('alert_heaters')
+        .select(['device_id', 'offline_since', 'online_since'])
+        .where('offline_since', 'is not', null)
+        .execute();
+      return rows.map((row) => ({
         deviceId: row.device_id,
         offlineSince: row.offline_since,
         onlineSince: row.online_since,
