@@ -128,6 +128,8 @@ export class Alerts {
   private readonly queues = new Map<string, Promise<void>>();
   private startedAt = 0;
   private stopped = false;
+  /** Scheduled work under way. */
+  private readonly working = new Set<Promise<void>>();
 
   constructor(private readonly options: AlertsOptions) {
     this.now = options.now ?? Date.now;
@@ -144,16 +146,25 @@ export class Alerts {
   }
 
   /**
-   * The alerts' scheduled work, run once across a fleet by whichever process finds it due: the open
-   * offline periods looked at, and what is past keeping forgotten (once a day).
+   * The alerts' scheduled work, claimed once across a fleet by whichever process finds it due: the
+   * open offline periods looked at, and what is past keeping forgotten (once a day). The claim is a
+   * transaction of the store's; the work itself runs once it has ended, on the store as a whole (its
+   * writes are each of one occurrence, so a second run would do nothing), and stopping waits for it.
    */
-  scheduledJobs(): Array<{ name: string; everyMs: number; run(): Promise<void> }> {
+  scheduledJobs(): Array<{ name: string; everyMs: number; run(): void }> {
+    const later = (work: () => Promise<void>) => () => {
+      const running: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(work)
+        .catch((error: unknown) => this.options.log.warn('alert work failed, due again', { error }))
+        .finally(() => this.working.delete(running));
+      this.working.add(running);
+    };
     return [
-      { name: 'alert-sweep', everyMs: this.options.timings.sweepMs, run: () => this.sweep() },
+      { name: 'alert-sweep', everyMs: this.options.timings.sweepMs, run: later(() => this.sweep()) },
       {
         name: 'alert-retention',
         everyMs: Math.min(24 * 3600_000, this.scaled(24 * 3600_000)),
-        run: () => this.prune(),
+        run: later(() => this.prune()),
       },
     ];
   }
@@ -169,13 +180,16 @@ export class Alerts {
     for (const [deviceId, heater] of this.followed) {
       if (heater.online) this.queue(deviceId, () => this.linkWent(deviceId, now));
     }
+    await Promise.all(this.working);
     await Promise.all(this.queues.values());
     await Promise.all([...this.options.providers.values()].map((provider) => provider.close?.()));
   }
 
   /** Everything queued so far has run (tests wait for it instead of for time). */
   async settled(): Promise<void> {
-    while (this.queues.size > 0) await Promise.all(this.queues.values());
+    while (this.queues.size > 0 || this.working.size > 0) {
+      await Promise.all([...this.working, ...this.queues.values()]);
+    }
   }
 
   // ---- what the relay sees

@@ -164,6 +164,19 @@ describe('the alerts’ requests', () => {
   });
 });
 
+describe('the scheduled work', () => {
+  it('finds a heater offline by itself, once the scaled delay has passed, and the relay answers all along', async () => {
+    opened = await world({ alerts: { timings: { timeScale: 600, sweepMs: 100, startGraceMs: 0 } } });
+    const { relay, alice, heaters } = opened;
+    const app = await signedInClient(relay, alice);
+    heaters[0].close();
+    const push = await app.waitFor('action', (m) => m.type === 'newAlert');
+    expect(push.data?.alert).toMatchObject({ kind: 'offline', text: '设备离线已超过10分钟' });
+    expect((await app.request('action', 'getAlerts')).data).toMatchObject({ unread: 1 });
+    app.close();
+  });
+});
+
 describe('a relay without alerts', () => {
   it('answers their requests as unknown, and raises none', async () => {
     const relay = await startRelay({ alerts: { enabled: false } });

@@ -76,7 +76,7 @@ export async function scheduledWork(parts: ScheduledWorkParts): Promise<{ stop()
     });
   }
   for (const job of parts.alerts?.scheduledJobs() ?? []) {
-    jobs.push({ job: { name: job.name, everyMs: job.everyMs, run: () => job.run() } });
+    jobs.push({ job: { name: job.name, everyMs: job.everyMs, run: async () => job.run() } });
   }
   for (const { job, now } of jobs) await scheduler.add(job, now ? Date.now() : undefined);
   scheduler.start();
