@@ -169,7 +169,8 @@ describe('a connection that stops reading', () => {
       w.heaters[0].change('dispItems', 'curTemp', value);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    expect(await metric('vandrel_relay_superseded_total{where="send_queue"}')).toBe(9);
+    // The last of them may still be on its way to the queue: waited for, not assumed.
+    await expect.poll(() => metric('vandrel_relay_superseded_total{where="send_queue"}')).toBe(9);
     const closed = () => metric('vandrel_relay_closed_total{reason="send_queue"}');
     for (let i = 0; i < 20 && (await closed()) === 0; i++) joinAgain();
     expect(await closed()).toBe(1);
