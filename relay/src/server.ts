@@ -18,7 +18,7 @@ import type { RelayContext } from './channels/types';
 import { DeviceHub } from './devices/hub';
 import { attachDevices } from './devices/namespace';
 import { httpHandler } from './http';
-import { localFleet, type Fleet } from './fleet/fleet';
+import { localFleet, redisFleet, type Fleet } from './fleet/fleet';
 import { scheduledWork } from './fleet/scheduled-work';
 import { Limits } from './limits/limits';
 import { trustedProxies } from './limits/client-address';
@@ -42,6 +42,7 @@ import { DevSmsProvider } from './sms/dev';
 import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
 import { openStore, type Sheets, type Store } from './store';
+import { isPostgresUrl } from './store/engine';
 import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
 import { LoadCounters } from './load/counters';
@@ -146,17 +147,27 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const originAllowed = originRule(settings.origins);
   parseDevices(settings.devices, 'heaters setting');
 
+  if (settings.bus && !isPostgresUrl(settings.dbPath))
+    throw new SettingsError(
+      'a fleet (VANDREL_RELAY_BUS) needs a store all its relays share: VANDREL_RELAY_STORE=postgres://…',
+    );
   const store = await openStore(settings.dbPath);
-  const fleet: Fleet = localFleet(
-    {
-      bus: null,
-      busPrefix: settings.busPrefix,
-      name: settings.processName,
-      connectionsPerAccount: settings.load.connectionsPerAccount,
-      accountReplyBudget: settings.load.replyBudget.account,
-    },
-    store,
-  );
+  const fleetSettings = {
+    bus: settings.bus,
+    busPrefix: settings.busPrefix,
+    name: settings.processName,
+    connectionsPerAccount: settings.load.connectionsPerAccount,
+    accountReplyBudget: settings.load.replyBudget.account,
+  };
+  let fleet: Fleet;
+  try {
+    fleet = settings.bus
+      ? await redisFleet({ ...fleetSettings, bus: settings.bus }, store, log)
+      : localFleet(fleetSettings, store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const floods = new FloodLog(log);
   const turnEnd = new TurnEnd((error) => log.error('put-off write failed', { error }));
   const counters = new LoadCounters();
@@ -172,7 +183,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     counters,
     bus: fleet.bus,
     liveSheets: fleet.liveSheets,
-    storeDelayMs: settings.sheetStoreDelayMs ?? (store.dialect === 'postgres' ? 2000 : 0),
+    storeDelayMs: settings.sheetStoreDelayMs ?? (store.dialect === 'postgres' ? 30_000 : 0),
+    name: fleet.name,
   });
   // A house without a connection here any more: its heaters' copies go with it.
   sessions.onHouseWatched((houseId, watched) => {
@@ -223,9 +235,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   // What changes rights or tokens here is told to the fleet, and what the fleet tells is heard:
   // nothing kept in memory outlives a change made anywhere. While the fleet cannot be heard, nothing
   // is kept; once it can again, the heaters' copies are read again (messages may have been missed).
-  store.generation.onCommitted(() => {
-    void fleet.bus.tellOthers({ kind: 'changed' }).catch(() => undefined);
-  });
+  store.generation.onCommitted(() => fleet.bus.tellOthers({ kind: 'changed' }));
   fleet.bus.onMessage((message) => {
     if (message.kind === 'changed') store.generation.advance();
   });

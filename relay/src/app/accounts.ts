@@ -48,12 +48,17 @@ export async function signIn(
     await tx.tokens.insert(digest(token), accountId, now, now + ttlMs);
     return hashes;
   });
-  await sessions.endTokens(ended, true, current ?? null);
+  await sessions.endTokens(accountId, ended, true, current ?? null);
   return token;
 }
 
-/** Ends one token and every binding made with it, on every process. */
-export async function signOut(store: Store, sessions: Sessions, tokenHash: string): Promise<void> {
+/** Ends one token of the account and every binding made with it, on every process. */
+export async function signOut(
+  store: Store,
+  sessions: Sessions,
+  accountId: number,
+  tokenHash: string,
+): Promise<void> {
   await store.tokens.remove(tokenHash);
-  await sessions.endTokens([tokenHash], false, null);
+  await sessions.endTokens(accountId, [tokenHash], false, null);
 }

@@ -102,7 +102,9 @@ export class ConnectionGate {
     if (!(await this.apps.admit('app', subject, this.rules.perAddress)))
       return this.refuse('too many connections', subject);
     const release = () => this.apps.release('app', subject);
-    if (!(await this.limits.take([[this.rates.connectionsPerAddress, subject]]))) {
+    // While the fleet's Redis is away the rate is not counted: connections are let in, not all refused.
+    const rated = await this.limits.take([[this.rates.connectionsPerAddress, subject]]).catch(() => true);
+    if (!rated) {
       release();
       return this.refuse('connecting too often', subject);
     }

@@ -114,6 +114,8 @@ async function handle(
   let outcome: Outcome;
   try {
     outcome = await serve(ctx, session, handler, envelope);
+    // What the request changed of rights or tokens is on its way to every relay before it is answered.
+    await ctx.store.generation.told();
   } catch (error) {
     // The store out of reach (a restart, a network cut) is the sender's to retry; anything else is ours.
     const reason = isStoreUnavailable(error) ? Reasons.storeUnavailable : Reasons.serverError;

@@ -1,7 +1,6 @@
 import { houseRoom, LocalBus, type Bus, type BusMessage } from '../fleet/bus';
-import type { AccountConnectionCount, LastJoined } from '../fleet/fleet';
+import { localAccounts, type AccountConnectionCount, type LastJoined } from '../fleet/fleet';
 import type { LoadCounters } from '../load/counters';
-import { LocalAccountConnections } from './account-connections';
 import { encodeEvent, type AppSession, type Channel, type Message } from './session';
 
 /** What sessions share with the other processes of a fleet (a relay alone keeps them to itself). */
@@ -12,19 +11,7 @@ export interface SessionsFleet {
 }
 
 function aloneFleet(): SessionsFleet {
-  const connections = new LocalAccountConnections(Infinity);
-  const joined = new Map<number, string>();
-  return {
-    bus: new LocalBus(),
-    accountConnections: {
-      bound: (accountId, id) => Promise.resolve(connections.bound(accountId, id)),
-      released: (accountId, id) => connections.released(accountId, id),
-    },
-    lastJoined: {
-      get: (accountId) => Promise.resolve(joined.get(accountId)),
-      set: (accountId, houseId) => void joined.set(accountId, houseId),
-    },
-  };
+  return { bus: new LocalBus(), ...localAccounts(Infinity) };
 }
 
 const displacedMessage: Message = { type: 'unbindAccessToken', success: false, data: {} };
@@ -123,14 +110,20 @@ export class Sessions {
   }
 
   /**
-   * Ends the bindings made with these tokens, on every process: the connections are unbound and,
-   * when `displaced` (a sign-in elsewhere), told so, all but `except` (the one signing in).
+   * Ends the bindings made with these tokens of the account, on every process: the connections are
+   * unbound and, when `displaced` (a sign-in elsewhere), told so, all but `except` (the one signing in).
    */
-  async endTokens(hashes: readonly string[], displaced: boolean, except: AppSession | null): Promise<void> {
+  async endTokens(
+    accountId: number,
+    hashes: readonly string[],
+    displaced: boolean,
+    except: AppSession | null,
+  ): Promise<void> {
     if (hashes.length === 0) return;
-    this.endTokensHere(hashes, displaced, except?.socket.id ?? null);
+    const exceptId = except?.socket.id ?? null;
+    this.endTokensHere(accountId, hashes, displaced, exceptId);
     await this.fleet.bus
-      .tellOthers({ kind: 'tokensEnded', hashes: [...hashes], displaced, except: except?.socket.id ?? null })
+      .tellOthers({ kind: 'tokensEnded', accountId, hashes: [...hashes], displaced, except: exceptId })
       .catch(() => undefined);
   }
 
@@ -150,9 +143,14 @@ export class Sessions {
       .catch(() => undefined);
   }
 
-  private endTokensHere(hashes: readonly string[], displaced: boolean, except: string | null): void {
+  private endTokensHere(
+    accountId: number,
+    hashes: readonly string[],
+    displaced: boolean,
+    except: string | null,
+  ): void {
     const ended = new Set(hashes);
-    for (const session of [...this.all]) {
+    for (const session of this.ofAccount(accountId)) {
       if (session.tokenHash === null || !ended.has(session.tokenHash)) continue;
       this.unbind(session);
       if (displaced && session.socket.id !== except) session.send('auth', displacedMessage);
@@ -164,7 +162,8 @@ export class Sessions {
   }
 
   private heard(message: BusMessage): void {
-    if (message.kind === 'tokensEnded') this.endTokensHere(message.hashes, message.displaced, message.except);
+    if (message.kind === 'tokensEnded')
+      this.endTokensHere(message.accountId, message.hashes, message.displaced, message.except);
     else if (message.kind === 'shareChanged') this.shareChangedHere(message.accounts);
     else if (message.kind === 'toAccount')
       this.pushToAccount(message.accountId, message.channel, message.message);

@@ -91,8 +91,8 @@ export const authHandlers: HandlerTable = {
 
   logout: open(anyObject, async (ctx, session) => {
     const tokenHash = session.tokenHash;
-    if (tokenHash) {
-      await signOut(ctx.store, ctx.sessions, tokenHash);
+    if (tokenHash && session.accountId !== null) {
+      await signOut(ctx.store, ctx.sessions, session.accountId, tokenHash);
       // The phone that signed out is sent no more notifications.
       await ctx.alerts?.sessionEnded(tokenHash);
     }

@@ -1,7 +1,8 @@
 import type { Namespace, Socket } from 'socket.io';
 import { encodeEvent } from '../app/session';
 import type { Sessions } from '../app/sessions';
-import { houseRoom, type Bus, type HeaterNews } from '../fleet/bus';
+import { randomBytes } from 'node:crypto';
+import { heaterRoom, houseRoom, relayRoom, type Bus, type BusMessage, type HeaterNews } from '../fleet/bus';
 import type { LiveHeater, LiveSheets } from '../fleet/live-sheets';
 import type { LoadCounters } from '../load/counters';
 import type { Logger } from '../log/logger';
@@ -36,6 +37,8 @@ export interface HubParts {
   liveSheets: LiveSheets;
   /** How long the heaters' sheets wait before they are stored (0: at the end of the turn). */
   storeDelayMs: number;
+  /** This process's name in the fleet: where answers to its writes to heaters held elsewhere come. */
+  name: string;
 }
 
 /**
@@ -59,6 +62,8 @@ export class DeviceHub {
   private readonly bus: Bus;
   private readonly liveSheets: LiveSheets;
   private devicesNsp: Namespace | null = null;
+  /** Writes sent to heaters held by other processes, waiting for their answers. */
+  private readonly asked = new Map<string, (result: CtrlResult) => void>();
   /** The heaters of each house with connections here, as they were last loaded for it. */
   private readonly watched = new Map<string, readonly string[]>();
   private readonly watches: HeaterWatch[] = [];
@@ -89,20 +94,31 @@ export class DeviceHub {
       (deviceId) => this.sheetsOf(deviceId),
       (json) => encodeEvent('data', json).text,
     );
-    this.bus.onMessage((message) => {
-      if (message.kind === 'heater') this.heard(message.news);
-    });
+    this.bus.onMessage((message) => this.fromFleet(message));
+    if (this.bus.shared) this.bus.join(relayRoom(parts.name));
   }
 
   /**
    * Hears the heaters whose link this process holds: their items after each report and change, when
-   * they connect, and when they go (and no other process of the fleet holds them by then).
+   * they connect, and when they go (and no other process of the fleet holds them by then, or their
+   * process is gone and this one found it).
    */
   watch(watch: HeaterWatch): void {
     this.watches.push(watch);
   }
 
-  /** The heaters' namespace, for writes to heaters held by other processes of the fleet. */
+  private fromFleet(message: BusMessage): void {
+    if (message.kind === 'heater') this.heard(message.news);
+    else if (message.kind === 'ctrl') {
+      // Only the process holding the link answers; one that let it go says nothing.
+      if (!this.links.has(message.deviceId)) return;
+      void this.ctrlHere(message.deviceId, message.name, message.value).then((result) =>
+        this.bus.publish(relayRoom(message.replyTo), { kind: 'ctrlDone', id: message.id, result }),
+      );
+    } else if (message.kind === 'ctrlDone') this.asked.get(message.id)?.(message.result);
+  }
+
+  /** The heaters' namespace, where an older link of a heater on another relay of the fleet is closed. */
   attach(devices: Namespace): void {
     this.devicesNsp = devices;
   }
@@ -141,13 +157,17 @@ export class DeviceHub {
   /** A process of the fleet is gone: its heaters that did not come back elsewhere go offline. */
   async reap(process: string): Promise<number> {
     const reaped = await this.liveSheets.reap(process);
-    for (const { deviceId, seq } of reaped) {
-      const houseId = await this.access.houseOf(deviceId);
-      const items = [{ sheet: 'dispItems' as const, name: networkStatus, value: 'offline' }];
-      if (houseId)
-        this.bus.publish(houseRoom(houseId), { kind: 'heater', news: { houseId, deviceId, seq, items } });
-    }
+    for (const { deviceId, seq } of reaped) await this.tellOffline(deviceId, seq);
     return reaped.length;
+  }
+
+  /** Tells the heater's house it went offline (its change count `seq` says so in the fleet's copy). */
+  private async tellOffline(deviceId: string, seq: number): Promise<void> {
+    this.tellWatches(deviceId, this.liveSheets.peek(deviceId)?.sheets, false);
+    const houseId = await this.access.houseOf(deviceId);
+    const items = [{ sheet: 'dispItems' as const, name: networkStatus, value: 'offline' }];
+    if (houseId)
+      this.bus.publish(houseRoom(houseId), { kind: 'heater', news: { houseId, deviceId, seq, items } });
   }
 
   /** Connected to this relay, or, as far as this process has heard, to another of the fleet. */
@@ -173,6 +193,7 @@ export class DeviceHub {
     const previous = this.links.get(deviceId);
     this.links.set(deviceId, socket);
     void socket.join(deviceRoom(deviceId));
+    if (!previous) this.bus.join(heaterRoom(deviceId));
     const heater = this.liveSheets.hold(deviceId);
     heater.sheets.dispItems = withoutRelayItems('dispItems', heater.sheets.dispItems);
     this.seen(deviceId);
@@ -192,17 +213,14 @@ export class DeviceHub {
   disconnected(deviceId: string, socket: Socket): void {
     if (this.links.get(deviceId) !== socket) return;
     this.links.delete(deviceId);
+    this.bus.leave(heaterRoom(deviceId));
     this.seen(deviceId);
     this.news.run(async () => {
       // Told only while no other process holds the heater's link by now.
       const seq = await this.liveSheets.release(deviceId);
       if (seq === null) return;
       this.log.info('heater offline', { deviceId });
-      this.tellWatches(deviceId, this.liveSheets.peek(deviceId)?.sheets, false);
-      const houseId = await this.access.houseOf(deviceId);
-      const items = [{ sheet: 'dispItems' as const, name: networkStatus, value: 'offline' }];
-      if (houseId)
-        this.bus.publish(houseRoom(houseId), { kind: 'heater', news: { houseId, deviceId, seq, items } });
+      await this.tellOffline(deviceId, seq);
     });
   }
 
@@ -262,33 +280,47 @@ export class DeviceHub {
 
   /**
    * Forwards an app's write; the heater's own "change" is what confirms it to the app. A heater held
-   * by another process of the fleet is reached through the heaters' namespace, with its answer.
+   * by another process of the fleet is reached through the bus (the heater's room, which only that
+   * process has joined), and its answer comes back to this process's room.
    */
   ctrl(deviceId: string, name: string, value: unknown): Promise<CtrlResult> {
+    if (this.links.has(deviceId) || !this.bus.shared) return this.ctrlHere(deviceId, name, value);
+    const id = randomBytes(9).toString('base64url');
+    return new Promise((resolve) => {
+      const timer = setTimeout(
+        () => done({ ok: false, reason: Reasons.deviceTimeout }),
+        this.parts.ctrlTimeoutMs,
+      );
+      const done = (result: CtrlResult) => {
+        clearTimeout(timer);
+        this.asked.delete(id);
+        resolve(result);
+      };
+      this.asked.set(id, done);
+      this.bus.publish(heaterRoom(deviceId), {
+        kind: 'ctrl',
+        deviceId,
+        name,
+        value,
+        id,
+        replyTo: this.parts.name,
+      });
+    });
+  }
+
+  /** A write to a heater whose link is here (or to one that is offline). */
+  private ctrlHere(deviceId: string, name: string, value: unknown): Promise<CtrlResult> {
     const socket = this.links.get(deviceId);
-    const answered = (ack: unknown): CtrlResult => {
-      const answer = readCtrlAck(ack);
-      return answer.ok ? { ok: true } : { ok: false, reason: answer.reason ?? Reasons.deviceRefused };
-    };
+    if (!socket) return Promise.resolve({ ok: false, reason: Reasons.deviceOffline });
     return new Promise((resolve) => {
       this.parts.turnEnd.defer(() => {
-        if (socket) {
-          if (!socket.connected) return resolve({ ok: false, reason: Reasons.deviceOffline });
-          socket
-            .timeout(this.parts.ctrlTimeoutMs)
-            .emit('ctrl', { name, value }, (error: Error | null, ack: unknown) =>
-              resolve(error ? { ok: false, reason: Reasons.deviceTimeout } : answered(ack)),
-            );
-          return;
-        }
-        if (!this.devicesNsp || !this.bus.shared)
-          return resolve({ ok: false, reason: Reasons.deviceOffline });
-        this.devicesNsp
-          .to(deviceRoom(deviceId))
+        if (!socket.connected) return resolve({ ok: false, reason: Reasons.deviceOffline });
+        socket
           .timeout(this.parts.ctrlTimeoutMs)
-          .emit('ctrl', { name, value }, (error: Error | null, acks: unknown[]) => {
-            if (acks?.length) return resolve(answered(acks[0]));
-            resolve({ ok: false, reason: error ? Reasons.deviceTimeout : Reasons.deviceOffline });
+          .emit('ctrl', { name, value }, (error: Error | null, ack: unknown) => {
+            if (error) return resolve({ ok: false, reason: Reasons.deviceTimeout });
+            const answer = readCtrlAck(ack);
+            resolve(answer.ok ? { ok: true } : { ok: false, reason: answer.reason ?? Reasons.deviceRefused });
           });
       });
     });

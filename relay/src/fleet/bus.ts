@@ -20,12 +20,16 @@ export type BusMessage =
   | { kind: 'heater'; news: HeaterNews }
   /** To every process: rights or tokens changed in the store; what was read of them is stale. */
   | { kind: 'changed' }
-  /** To every process: these tokens ended; the connections bound with them are unbound. */
-  | { kind: 'tokensEnded'; hashes: string[]; displaced: boolean; except: string | null }
+  /** To every process: these tokens of the account ended; the connections bound with them are unbound. */
+  | { kind: 'tokensEnded'; accountId: number; hashes: string[]; displaced: boolean; except: string | null }
   /** To every process: a share involving these accounts changed. */
   | { kind: 'shareChanged'; accounts: number[] }
   /** To every process: close this app connection (an account over its cap of connections). */
   | { kind: 'closeConnection'; connectionId: string }
+  /** To the heater's room (the process holding its link): an app's write, to be answered to `replyTo`. */
+  | { kind: 'ctrl'; deviceId: string; name: string; value: unknown; id: string; replyTo: string }
+  /** To the room of the process that asked: the heater's answer to a write. */
+  | { kind: 'ctrlDone'; id: string; result: { ok: true } | { ok: false; reason: string } }
   /** To every process: a message for every connection of an account (a new alert). */
   | {
       kind: 'toAccount';
@@ -127,3 +131,7 @@ export class LocalBus implements Bus {
 }
 
 export const houseRoom = (houseId: string) => `house:${houseId}`;
+/** Joined by the process holding the heater's link. */
+export const heaterRoom = (deviceId: string) => `heater:${deviceId}`;
+/** Joined by the process of that name: answers meant for it. */
+export const relayRoom = (name: string) => `relay:${name}`;

@@ -3,6 +3,7 @@ import { LocalAccountBudgets, type AccountBudgets } from '../app/reply-budgets';
 import type { Rate } from '../load/load-settings';
 import type { Logger } from '../log/logger';
 import { MemoryKeeper, type BucketKeeper } from '../limits/keepers';
+import type { Server } from 'socket.io';
 import type { Store } from '../store';
 import { LocalBus, type Bus } from './bus';
 import { FleetLiveSheets, LocalLiveSheets, type LiveSheets } from './live-sheets';
@@ -59,28 +60,38 @@ export interface Fleet {
   /** The living processes (the fleet's own record; a relay alone is alone). */
   readonly members: FleetMembers | null;
   /** Takes the Socket.IO server made with `adapter`. */
-  attach(io: import('socket.io').Server): void;
+  attach(io: Server): void;
   close(): Promise<void>;
+}
+
+/** An account's connections and last house, as a relay alone keeps them. */
+export function localAccounts(connectionsPerAccount: number): {
+  accountConnections: AccountConnectionCount;
+  lastJoined: LastJoined;
+} {
+  const connections = new LocalAccountConnections(connectionsPerAccount);
+  const joined = new Map<number, string>();
+  return {
+    accountConnections: {
+      bound: (accountId, connectionId) => Promise.resolve(connections.bound(accountId, connectionId)),
+      released: (accountId, connectionId) => connections.released(accountId, connectionId),
+    },
+    lastJoined: {
+      get: (accountId) => Promise.resolve(joined.get(accountId)),
+      set: (accountId, houseId) => void joined.set(accountId, houseId),
+    },
+  };
 }
 
 /** A relay alone: everything in this process's memory. */
 export function localFleet(settings: FleetSettings, store: Store): Fleet {
-  const connections = new LocalAccountConnections(settings.connectionsPerAccount);
-  const joined = new Map<number, string>();
   const open = new Map<string, number>();
   return {
     name: settings.name || memberName(),
     bus: new LocalBus(),
     shortLimits: new MemoryKeeper(),
-    accountConnections: {
-      bound: (accountId, connectionId) => Promise.resolve(connections.bound(accountId, connectionId)),
-      released: (accountId, connectionId) => connections.released(accountId, connectionId),
-    },
+    ...localAccounts(settings.connectionsPerAccount),
     accountBudgets: new LocalAccountBudgets(settings.accountReplyBudget),
-    lastJoined: {
-      get: (accountId) => Promise.resolve(joined.get(accountId)),
-      set: (accountId, houseId) => void joined.set(accountId, houseId),
-    },
     openCounts: {
       admit(family, subject, cap) {
         const key = `${family}:${subject}`;
@@ -141,13 +152,11 @@ class FleetAccountBudgets implements AccountBudgets {
   spend(accountId: number, bytes: number): void {
     const key = `reply-bytes:${accountId}`;
     const now = Date.now();
-    void this.buckets
-      .spend(key, this.rule, bytes, now)
-      .then(() => this.buckets.level(key, this.rule, now))
-      .then(
-        (level) => this.known.set(accountId, { level, at: now }),
-        () => undefined,
-      );
+    this.buckets.spend(key, this.rule, bytes, now).then(
+      (level) => this.known.set(accountId, { level, at: now }),
+      // While Redis is away the budget is not counted.
+      () => undefined,
+    );
   }
 
   exhausted(accountId: number): boolean {
@@ -194,15 +203,18 @@ export async function redisFleet(
     shortLimits: redisKeeper(buckets),
     accountConnections: {
       async bound(accountId, connectionId) {
-        const over = (await redis.eval(boundScript, {
-          keys: [`${prefix}:account-connections:${accountId}`, members.membersKey],
-          arguments: [
-            `${name}/${connectionId}`,
-            String(Date.now()),
-            String(settings.connectionsPerAccount),
-            aliveSince(),
-          ],
-        })) as string[];
+        const over = (await redis
+          .eval(boundScript, {
+            keys: [`${prefix}:account-connections:${accountId}`, members.membersKey],
+            arguments: [
+              `${name}/${connectionId}`,
+              String(Date.now()),
+              String(settings.connectionsPerAccount),
+              aliveSince(),
+            ],
+          })
+          // While Redis is away the cap is not counted: nobody is closed for it.
+          .catch(() => [])) as string[];
         return over.map((member) => member.slice(member.indexOf('/') + 1));
       },
       released(accountId, connectionId) {
@@ -214,7 +226,8 @@ export async function redisFleet(
     accountBudgets: new FleetAccountBudgets(buckets, settings.accountReplyBudget),
     lastJoined: {
       async get(accountId) {
-        return (await redis.get(`${prefix}:last-joined:${accountId}`)) ?? undefined;
+        // While Redis is away a phone that comes back starts from its house list, as after a day.
+        return (await redis.get(`${prefix}:last-joined:${accountId}`).catch(() => null)) ?? undefined;
       },
       set(accountId, houseId) {
         // A day: a phone that comes back later starts from its house list anyway.
@@ -222,7 +235,8 @@ export async function redisFleet(
       },
     },
     openCounts: {
-      admit: (family, subject, cap) => counts.admit(family, subject, cap),
+      // While Redis is away connections are let in uncounted, rather than nobody at all.
+      admit: (family, subject, cap) => counts.admit(family, subject, cap).catch(() => true),
       release: (family, subject) => void counts.release(family, subject).catch(failed('connection count')),
     },
     liveSheets,

@@ -296,7 +296,8 @@ export class FleetLiveSheets implements LiveSheets {
   }
 
   private async readNow(deviceId: string): Promise<void> {
-    const fields = await this.redis.hGetAll(this.key(deviceId));
+    // While Redis is away, the store's copy serves (it is read again once Redis is back: `resync`).
+    const fields = await this.redis.hGetAll(this.key(deviceId)).catch(() => ({}) as Record<string, string>);
     const kept = this.heaters.get(deviceId);
     if (fields.seq !== undefined) {
       const seq = Number(fields.seq);

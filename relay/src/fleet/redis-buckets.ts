@@ -61,9 +61,9 @@ export class RedisBuckets {
     return (await this.run(key, rule, now, amount, 'take')).ok;
   }
 
-  /** Takes `amount` whatever the level, into debt if need be. */
-  async spend(key: string, rule: BucketRule, amount: number, now = Date.now()): Promise<void> {
-    await this.run(key, rule, now, amount, 'spend');
+  /** Takes `amount` whatever the level, into debt if need be; the level after. */
+  async spend(key: string, rule: BucketRule, amount: number, now = Date.now()): Promise<number> {
+    return (await this.run(key, rule, now, amount, 'spend')).level;
   }
 
   async give(key: string, rule: BucketRule, now = Date.now(), amount = 1): Promise<void> {

@@ -142,6 +142,9 @@ export class RedisBus implements Bus {
     this.nsp = io.of(fleetNamespace);
     this.nsp.use((_socket, next) => next(new Error('unknown namespace')));
     this.nsp.on(busEvent, (message: BusMessage) => this.deliver(message));
+    // Rooms joined before the server was there.
+    const adapter = this.fleetSide;
+    for (const room of this.rooms.rooms()) adapter.addAll(adapter.uid, new Set([room]));
   }
 
   get connected(): boolean {
@@ -154,11 +157,11 @@ export class RedisBus implements Bus {
   }
 
   join(room: string): void {
-    if (this.rooms.join(room)) this.fleetSide.addAll(this.fleetSide.uid, new Set([room]));
+    if (this.rooms.join(room) && this.nsp) this.fleetSide.addAll(this.fleetSide.uid, new Set([room]));
   }
 
   leave(room: string): void {
-    if (this.rooms.leave(room)) this.fleetSide.del(this.fleetSide.uid, room);
+    if (this.rooms.leave(room) && this.nsp) this.fleetSide.del(this.fleetSide.uid, room);
   }
 
   publish(room: string, message: BusMessage): void {

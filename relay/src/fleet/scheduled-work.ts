@@ -21,21 +21,27 @@ export interface ScheduledWorkParts {
   log: Logger;
   /** How often each process looks for work due. */
   tickMs?: number;
+  /** The clock (tests run it by hand). */
+  now?: () => number;
   /** The alerts, whose offline periods and retention are work of their own. */
   alerts?: Alerts;
 }
 
-export async function scheduledWork(parts: ScheduledWorkParts): Promise<{ stop(): Promise<void> }> {
+export async function scheduledWork(
+  parts: ScheduledWorkParts,
+): Promise<{ stop(): Promise<void>; runDue(): Promise<string[]> }> {
   const { store, fleet, hub, limits, log } = parts;
+  const now = parts.now ?? Date.now;
   const scheduler = new Scheduler<Store>({
     db: store.engine.db,
     dialect: store.dialect,
     bind: (trx) => store.within(trx),
     runner: fleet.name,
     tickMs: parts.tickMs ?? 1000,
+    now,
     failed: (job, error) => log.warn('scheduled work failed, due again', { job, error: error.message }),
   });
-  const jobs: { job: Job<Store>; now?: boolean }[] = [
+  const jobs: { job: Job<Store>; atStart?: boolean }[] = [
     // Expired tokens go from the store (a lookup refuses them anyway); first at start.
     {
       job: {
@@ -43,7 +49,7 @@ export async function scheduledWork(parts: ScheduledWorkParts): Promise<{ stop()
         everyMs: hour,
         run: async (tx, now) => void (await tx.tokens.removeExpired(now)),
       },
-      now: true,
+      atStart: true,
     },
     // Full buckets go: the short ones wherever they are kept, the lasting ones in the claiming transaction.
     {
@@ -65,8 +71,8 @@ export async function scheduledWork(parts: ScheduledWorkParts): Promise<{ stop()
       job: {
         name: 'fleet-departures',
         everyMs: Math.max(500, Math.floor(members.timing.beatMs / 2)),
-        run: async (_tx, now) => {
-          for (const process of await members.dead(now)) {
+        run: async (_tx, at) => {
+          for (const process of await members.dead(at)) {
             const offline = await hub.reap(process);
             await members.forget(process);
             log.info('relay process gone, its heaters released', { process, heaters: offline });
@@ -78,7 +84,7 @@ export async function scheduledWork(parts: ScheduledWorkParts): Promise<{ stop()
   for (const job of parts.alerts?.scheduledJobs() ?? []) {
     jobs.push({ job: { name: job.name, everyMs: job.everyMs, run: async () => job.run() } });
   }
-  for (const { job, now } of jobs) await scheduler.add(job, now ? Date.now() : undefined);
+  for (const { job, atStart } of jobs) await scheduler.add(job, atStart ? now() : undefined);
   scheduler.start();
-  return { stop: () => scheduler.stop() };
+  return { stop: () => scheduler.stop(), runDue: () => scheduler.runDue() };
 }

@@ -136,8 +136,8 @@ export function insertionOrder(dialect: Dialect, table: string): RawBuilder<numb
 }
 
 /**
- * Whether an error says the store cannot be reached now (PostgreSQL restarting or away): the request
- * may be tried again, and is told so, rather than reported as a fault.
+ * Whether an error says a store cannot be reached now (PostgreSQL, or a fleet's Redis, restarting or
+ * away): the request may be tried again, and is told so, rather than reported as a fault.
  */
 export function isStoreUnavailable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
@@ -146,7 +146,7 @@ export function isStoreUnavailable(error: unknown): boolean {
   if (typeof code === 'string' && (/^08/.test(code) || /^57P0[123]$/.test(code))) return true;
   if (typeof code === 'string' && ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE'].includes(code))
     return true;
-  return /timeout exceeded when trying to connect|Connection terminated|connection is closed|Client has encountered a connection error/i.test(
+  return /timeout exceeded when trying to connect|Connection terminated|connection is closed|Client has encountered a connection error|client is (offline|closed)|socket closed unexpectedly/i.test(
     error.message,
   );
 }

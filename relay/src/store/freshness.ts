@@ -8,7 +8,9 @@
 export class Generation {
   private current = 0;
   private trusted = true;
-  private readonly committedListeners: (() => void)[] = [];
+  private readonly committedListeners: (() => Promise<void> | void)[] = [];
+  /** Telling the fleet of changes, under way. */
+  private readonly telling = new Set<Promise<void>>();
 
   get value(): number {
     return this.current;
@@ -27,11 +29,28 @@ export class Generation {
   /** A change of this process is in the store for all to read: told to the listeners (the fleet). */
   committed(): void {
     this.advance();
-    for (const listener of this.committedListeners) listener();
+    for (const listener of this.committedListeners) {
+      const told = listener();
+      if (!told) continue;
+      const tracked = told.catch(() => undefined).finally(() => this.telling.delete(tracked));
+      this.telling.add(tracked);
+    }
   }
 
-  onCommitted(listener: () => void): void {
+  onCommitted(listener: () => Promise<void> | void): void {
     this.committedListeners.push(listener);
+  }
+
+  /**
+   * Resolves once the changes made so far are on their way to the fleet (a reply waits for it), or
+   * after `boundMs`: a fleet that does not take the message does not hold the reply up for long.
+   */
+  async told(boundMs = 1000): Promise<void> {
+    if (this.telling.size === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, boundMs)));
+    await Promise.race([Promise.all(this.telling), bound]);
+    clearTimeout(timer);
   }
 
   /** Keep nothing while false: the changes of other processes cannot be heard of now. */

@@ -61,7 +61,7 @@ function storeOn(
     houses: housesTable(scope),
     devices: devicesTable(scope),
     shares: sharesTable(scope),
-    limits: limitsTable(scope, (fn) => (inTransaction ? fn(db) : engine.db.transaction().execute(fn))),
+    limits: limitsTable(scope),
     async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
       if (inTransaction) return fn(store);
       let wrote = false;

@@ -104,12 +104,18 @@ describe.each(Object.entries(engines))('the store on %s', (_name, location) => {
   it('keeps a limit bucket in the store, taken from by many at once', async () => {
     const store = await open(await location());
     const rule = { capacity: 3, refillMs: 1000 };
-    const taken = await Promise.all(Array.from({ length: 10 }, () => store.limits.take('k', rule, 0)));
+    // Today's clock: its milliseconds are past 32 bits.
+    const now = Date.UTC(2026, 11, 24);
+    const taken = await Promise.all(Array.from({ length: 10 }, () => store.limits.take('k', rule, now)));
     expect(taken.filter(Boolean)).toHaveLength(3);
-    await store.limits.give('k', rule, 0);
-    expect(await store.limits.level('k', rule, 0)).toBe(1);
-    await store.limits.sweep(3000);
-    expect(await store.limits.level('k', rule, 0)).toBe(3);
+    await store.limits.give('k', rule, now);
+    expect(await store.limits.level('k', rule, now)).toBe(1);
+    // Half a token back after half a refill; none taken while less than one is there.
+    expect(await store.limits.level('k', rule, now + 500)).toBe(1.5);
+    expect(await store.limits.take('k', rule, now + 500)).toBe(true);
+    expect(await store.limits.take('k', rule, now + 500)).toBe(false);
+    await store.limits.sweep(now + 4000);
+    expect(await store.limits.level('k', rule, now)).toBe(3);
   });
 });
 

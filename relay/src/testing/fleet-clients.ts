@@ -1,7 +1,13 @@
 import { io, type Socket } from 'socket.io-client';
 import type { DeviceProvision } from '../settings';
-import type { Channel, HeaterState, Message } from './harness';
-import { heaterState } from './harness';
+import {
+  applyWrite,
+  heaterState,
+  type Channel,
+  type HeaterState,
+  type HeaterWrite,
+  type Message,
+} from './harness';
 
 // Clients of a fleet as the real ones behave when their relay goes away: a phone reconnects by
 // itself and binds its token again on every connection; a heater reconnects and reports its whole
@@ -130,7 +136,6 @@ export class FleetPhone {
 export class FleetHeater {
   /** Connections made (the first one included). */
   connections = 0;
-  readonly writes: { name: string; value: unknown }[] = [];
 
   private constructor(
     readonly socket: Socket,
@@ -140,17 +145,20 @@ export class FleetHeater {
       this.connections += 1;
       socket.emit('report', state);
     });
-    socket.on('ctrl', (write: { name: string; value: unknown }, ack: (answer: unknown) => void) => {
-      this.writes.push(write);
-      state.ctrlItems[write.name] = write.value;
-      socket.emit('change', { sheet: 'ctrlItems', name: write.name, value: write.value });
-      ack({ ok: true });
-    });
+    socket.on('ctrl', (write: HeaterWrite, ack: (answer: unknown) => void) =>
+      applyWrite(socket, state, write, ack),
+    );
   }
 
-  static async connect(url: string, device: DeviceProvision, state = heaterState()): Promise<FleetHeater> {
+  static async connect(
+    url: string,
+    device: DeviceProvision,
+    state = heaterState(),
+    reconnect = true,
+  ): Promise<FleetHeater> {
     const socket = io(`${url}/Device`, {
       ...reconnecting,
+      reconnection: reconnect,
       auth: { deviceId: device.deviceId, key: device.key, deviceType: device.deviceType },
     });
     const heater = new FleetHeater(socket, state);

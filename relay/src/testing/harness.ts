@@ -236,6 +236,23 @@ export const heaterState = (): HeaterState => ({
   configItems: { unit: 'C' },
 });
 
+export interface HeaterWrite {
+  name: string;
+  value: unknown;
+}
+
+/** A write as a heater takes it: the item changes, the change is reported, the write answered. */
+export function applyWrite(
+  socket: Socket,
+  state: HeaterState,
+  write: HeaterWrite,
+  ack: (answer: unknown) => void,
+): void {
+  state.ctrlItems[write.name] = write.value;
+  socket.emit('change', { sheet: 'ctrlItems', name: write.name, value: write.value });
+  ack({ ok: true });
+}
+
 /** A heater on the device namespace that applies writes and reports them back, or refuses them. */
 export class HeaterClient {
   refuse: string | null = null;
@@ -245,12 +262,10 @@ export class HeaterClient {
     readonly socket: Socket,
     readonly state: HeaterState,
   ) {
-    socket.on('ctrl', (write: { name: string; value: unknown }, ack: (answer: unknown) => void) => {
+    socket.on('ctrl', (write: HeaterWrite, ack: (answer: unknown) => void) => {
       if (this.silent) return;
       if (this.refuse) return ack({ ok: false, reason: this.refuse });
-      this.state.ctrlItems[write.name] = write.value;
-      socket.emit('change', { sheet: 'ctrlItems', name: write.name, value: write.value });
-      ack({ ok: true });
+      applyWrite(socket, this.state, write, ack);
     });
   }
 

@@ -116,6 +116,45 @@ async function stopProcess(running: Running, signal: NodeJS.Signals): Promise<vo
   clearTimeout(timer);
 }
 
+interface ServiceShape {
+  url: string;
+  port: number;
+  folder: string;
+  /** Starts the process; resolves once it serves. */
+  launch(): Promise<Running>;
+  /** How it is asked to stop (a fast shutdown that keeps what it had). */
+  signal: NodeJS.Signals;
+}
+
+/** A service over one process at a time: started, stopped by its process id, started again. */
+async function asService(shape: ServiceShape): Promise<Service> {
+  let running: Running | null = null;
+  const stop = async () => {
+    if (!running) return;
+    const stopping = running;
+    running = null;
+    await stopProcess(stopping, shape.signal);
+  };
+  const start = async () => {
+    if (running) return;
+    running = await shape.launch();
+  };
+  await start();
+  return {
+    url: shape.url,
+    port: shape.port,
+    get pid() {
+      return running?.pid ?? 0;
+    },
+    start,
+    stop,
+    async close() {
+      await stop();
+      rmSync(shape.folder, { recursive: true, force: true });
+    },
+  };
+}
+
 /** One temporary folder per service; removed with it. */
 function serviceFolder(name: string): string {
   return mkdtempSync(join(tmpdir(), `vandrel-${name}-`));
@@ -207,56 +246,40 @@ export async function startPostgres(): Promise<Postgres> {
     throw new ServiceError(`initdb failed:\n${init.stderr || init.stdout || init.error?.message}`);
   const port = await freePort();
   const url = `postgres://postgres@${loopback}:${port}`;
-  let running: Running | null = null;
-
-  async function start(): Promise<void> {
-    const [command, args] = asPostgresUser(postgresBin('postgres'), [
-      '-D',
-      data,
-      '-k',
-      data,
-      '-p',
-      String(port),
-      '-c',
-      `listen_addresses=${loopback}`,
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
-      '-c',
-      'max_connections=300',
-    ]);
-    const child = await launch(command, args, /ready to accept connections/, 'PostgreSQL');
-    // The server itself, not runuser, is what is signalled: its id is the first line of its pid file.
-    const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-    running = { child, pid, exited: exitOf(child) };
-  }
-
-  async function stop(): Promise<void> {
-    if (!running) return;
-    const stopping = running;
-    running = null;
-    // SIGINT: the fast shutdown, which ends the sessions and writes everything out.
-    await stopProcess(stopping, 'SIGINT');
-  }
-
-  await start();
-  return {
+  const service = await asService({
     url: `${url}/postgres`,
     port,
-    get pid() {
-      return running?.pid ?? 0;
+    folder,
+    // SIGINT: the fast shutdown, which ends the sessions and writes everything out.
+    signal: 'SIGINT',
+    async launch() {
+      const [command, args] = asPostgresUser(postgresBin('postgres'), [
+        '-D',
+        data,
+        '-k',
+        data,
+        '-p',
+        String(port),
+        '-c',
+        `listen_addresses=${loopback}`,
+        '-c',
+        'fsync=off',
+        '-c',
+        'synchronous_commit=off',
+        '-c',
+        'full_page_writes=off',
+        '-c',
+        'max_connections=300',
+      ]);
+      const child = await launch(command, args, /ready to accept connections/, 'PostgreSQL');
+      // The server itself, not runuser, is what is signalled: its id is the first line of its pid file.
+      const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      return { child, pid, exited: exitOf(child) };
     },
-    start,
-    stop,
-    async close() {
-      await stop();
-      rmSync(folder, { recursive: true, force: true });
-    },
-    createDatabase: (name) => createDatabase(`${url}/postgres`, name),
-  };
+  });
+  return Object.assign(service, {
+    createDatabase: (name?: string) => createDatabase(`${url}/postgres`, name),
+  });
 }
 
 // ---- Redis ----
@@ -265,54 +288,36 @@ export async function startPostgres(): Promise<Postgres> {
 export async function startRedis(): Promise<Service> {
   const folder = serviceFolder('redis');
   const port = await freePort();
-  let running: Running | null = null;
-
-  async function start(): Promise<void> {
-    const child = await launch(
-      requireBinary('/usr/bin/redis-server', 'redis-server'),
-      [
-        '--port',
-        String(port),
-        '--bind',
-        loopback,
-        '--save',
-        '',
-        '--appendonly',
-        'no',
-        '--daemonize',
-        'no',
-        '--dir',
-        folder,
-        '--protected-mode',
-        'yes',
-      ],
-      /Ready to accept connections/,
-      'Redis',
-    );
-    running = { child, pid: child.pid ?? 0, exited: exitOf(child) };
-  }
-
-  async function stop(): Promise<void> {
-    if (!running) return;
-    const stopping = running;
-    running = null;
-    await stopProcess(stopping, 'SIGTERM');
-  }
-
-  await start();
-  return {
+  return asService({
     url: `redis://${loopback}:${port}`,
     port,
-    get pid() {
-      return running?.pid ?? 0;
+    folder,
+    signal: 'SIGTERM',
+    async launch() {
+      const child = await launch(
+        requireBinary('/usr/bin/redis-server', 'redis-server'),
+        [
+          '--port',
+          String(port),
+          '--bind',
+          loopback,
+          '--save',
+          '',
+          '--appendonly',
+          'no',
+          '--daemonize',
+          'no',
+          '--dir',
+          folder,
+          '--protected-mode',
+          'yes',
+        ],
+        /Ready to accept connections/,
+        'Redis',
+      );
+      return { child, pid: child.pid ?? 0, exited: exitOf(child) };
     },
-    start,
-    stop,
-    async close() {
-      await stop();
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
+  });
 }
 
 // ---- HAProxy ----
@@ -384,48 +389,30 @@ export async function startHaproxy(backends: readonly Backend[]): Promise<Servic
   const binary = requireBinary('/usr/sbin/haproxy', 'haproxy');
   const check = spawnSync(binary, ['-c', '-q', '-f', config], { encoding: 'utf8' });
   if (check.status !== 0) throw new ServiceError(`HAProxy refuses its configuration:\n${check.stderr}`);
-  let running: Running | null = null;
-
-  async function start(): Promise<void> {
-    // -db: in the foreground, so that its own process id is the one to stop.
-    const child = spawn(binary, ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let output = '';
-    child.stderr?.on('data', (chunk: Buffer) => {
-      if (output.length < 8000) output += chunk.toString();
-    });
-    const exited = exitOf(child);
-    running = { child, pid: child.pid ?? 0, exited };
-    const gone = exited.then(() => {
-      throw new ServiceError(`HAProxy exited:\n${output}`);
-    });
-    try {
-      await Promise.race([listening(port), gone]);
-    } catch (error) {
-      await stop();
-      throw error;
-    }
-    gone.catch(() => undefined);
-  }
-
-  async function stop(): Promise<void> {
-    if (!running) return;
-    const stopping = running;
-    running = null;
-    await stopProcess(stopping, 'SIGTERM');
-  }
-
-  await start();
-  return {
+  return asService({
     url: `http://${loopback}:${port}`,
     port,
-    get pid() {
-      return running?.pid ?? 0;
+    folder,
+    signal: 'SIGTERM',
+    async launch() {
+      // -db: in the foreground, so that its own process id is the one to stop.
+      const child = spawn(binary, ['-db', '-f', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+      let output = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        if (output.length < 8000) output += chunk.toString();
+      });
+      const running = { child, pid: child.pid ?? 0, exited: exitOf(child) };
+      const gone = running.exited.then(() => {
+        throw new ServiceError(`HAProxy exited:\n${output}`);
+      });
+      try {
+        await Promise.race([listening(port), gone]);
+      } catch (error) {
+        await stopProcess(running, 'SIGTERM');
+        throw error;
+      }
+      gone.catch(() => undefined);
+      return running;
     },
-    start,
-    stop,
-    async close() {
-      await stop();
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
+  });
 }
