@@ -211,7 +211,15 @@ export class Alerts {
     // What is looked at is taken now: the hub changes its sheets in place.
     const seen = { probeFailed: probeFailed(sheets), workMode: sheets.dispItems.workMode };
     const followed = heater;
-    this.queue(deviceId, () => this.look(deviceId, followed, seen, now));
+    // Every value of every heater passes here: only the first look waits, for the heater's model.
+    const known = followed.deviceType;
+    if (known === undefined) {
+      this.queue(deviceId, async () => {
+        const deviceType = (followed.deviceType ??=
+          (await this.options.heaters.describe(deviceId))?.deviceType ?? '');
+        this.look(deviceId, followed, deviceType, seen, now);
+      });
+    } else this.look(deviceId, followed, known, seen, now);
   }
 
   /** Shares given to accounts (`to`) by the account `by`: each is told, with the giver's number. */
@@ -371,34 +379,28 @@ export class Alerts {
   }
 
   /** A look at the heater's values: a failed probe or the anti-freeze state that began is told. */
-  private async look(
+  private look(
     deviceId: string,
     heater: Followed,
+    deviceType: string,
     seen: { probeFailed: boolean; workMode: unknown },
     now: number,
-  ): Promise<void> {
-    heater.deviceType ??= (await this.options.heaters.describe(deviceId))?.deviceType ?? '';
+  ): void {
     const clearMs = this.scaled(this.options.timings.clearMs);
     const probe = observe(heater.probe, seen.probeFailed, now, clearMs);
     heater.probe = probe.state;
-    if (probe.began)
-      await this.raise(
-        deviceId,
-        'probeFault',
-        `probeFault:${deviceId}:${now}`,
-        () => alertTexts.probeFault,
-        now,
+    if (probe.began) {
+      this.queue(deviceId, () =>
+        this.raise(deviceId, 'probeFault', `probeFault:${deviceId}:${now}`, () => alertTexts.probeFault, now),
       );
-    const frost = observe(heater.frost, isAntiFreezeState(seen.workMode, heater.deviceType), now, clearMs);
+    }
+    const frost = observe(heater.frost, isAntiFreezeState(seen.workMode, deviceType), now, clearMs);
     heater.frost = frost.state;
-    if (frost.began)
-      await this.raise(
-        deviceId,
-        'antiFreeze',
-        `antiFreeze:${deviceId}:${now}`,
-        () => alertTexts.antiFreeze,
-        now,
+    if (frost.began) {
+      this.queue(deviceId, () =>
+        this.raise(deviceId, 'antiFreeze', `antiFreeze:${deviceId}:${now}`, () => alertTexts.antiFreeze, now),
       );
+    }
   }
 
   private async linkWent(deviceId: string, now: number): Promise<void> {
