@@ -13,7 +13,7 @@ const CLIENT_LAYERS = [
   ['shell'],
   ['cloud', 'devicelink'],
   ['control', 'history'],
-  ['account', 'houses', 'direct', 'provisioning', 'sharing', 'programs'],
+  ['account', 'houses', 'direct', 'provisioning', 'sharing', 'programs', 'alerts'],
   ['app'],
   ['Views', 'DialogTemplates'],
 ];

@@ -39,6 +39,9 @@ import { systemProgramClock } from './programs/engine';
 import { historyRates, noHistory } from './programs/estimate';
 import { programHandlers } from './programs/requests';
 import { createPrograms, type Programs } from './programs/service';
+import type { Alerts, AlertTimings } from './alerts/alerts';
+import type { LabPushProvider } from './alerts/push/lab';
+import { createRelayAlerts } from './alerts/relay-alerts';
 import { DevSmsProvider } from './sms/dev';
 import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
@@ -56,7 +59,15 @@ import { metricsReader } from './load/metrics';
 export type RelayOptions = Partial<
   Omit<
     RelaySettings,
-    'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections' | 'load' | 'history'
+    | 'demo'
+    | 'scrypt'
+    | 'limits'
+    | 'requestRate'
+    | 'passwordPool'
+    | 'connections'
+    | 'load'
+    | 'history'
+    | 'alerts'
   >
 > & {
   history?: Partial<HistorySettings>;
@@ -67,6 +78,7 @@ export type RelayOptions = Partial<
   requestRate?: Partial<RelaySettings['requestRate']>;
   passwordPool?: Partial<RelaySettings['passwordPool']>;
   load?: LoadOptions;
+  alerts?: Partial<Omit<RelaySettings['alerts'], 'timings'>> & { timings?: Partial<AlertTimings> };
 };
 
 export interface Relay {
@@ -79,6 +91,10 @@ export interface Relay {
   readonly history: History | null;
   /** The heater programs; null on a relay started without them. */
   readonly programs: Programs | null;
+  /** The alerts (the programs' hook among them); null on a relay started without them. */
+  readonly alerts: Alerts | null;
+  /** The notifications of the development push service (the lab's); null without it. */
+  readonly push: LabPushProvider | null;
   /** The text messages sent (development provider; empty with any other provider). */
   readonly sms: SmsOutbox;
   /** Creates an account with its house (or sets the password of an existing one). */
@@ -119,6 +135,13 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
     history: { ...defaults.history, ...options.history },
     load: loadSettingsWith(options.load, defaults.load),
+    alerts: {
+      ...defaults.alerts,
+      // The phone lab's push service is development's; production names the services it wants.
+      labPush: options.mode !== 'production',
+      ...options.alerts,
+      timings: { ...defaults.alerts.timings, ...options.alerts?.timings },
+    },
   };
 }
 
@@ -187,6 +210,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   sessions.onHouseWatched((houseId, watched) => {
     if (!watched) hub.forgetHouse(houseId);
   });
+  const alerting = settings.alerts.enabled
+    ? createRelayAlerts(settings.alerts, { store, access, sessions, log })
+    : null;
+  if (alerting)
+    hub.watch((deviceId, sheets, online) => alerting.alerts.heaterChanged(deviceId, sheets, online));
   const clock = settings.featuresClock ?? systemProgramClock;
   const history = settings.history.enabled
     ? new History({ store, settings: settings.history, log, now: () => clock.now() })
@@ -211,6 +239,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
             : noHistory),
         defaultZone: settings.defaultTimeZone,
         runner: fleet.name,
+        alerts: alerting?.alerts ?? null,
         log,
       });
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
@@ -235,6 +264,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     fleet.openCounts,
   );
   const ctx: RelayContext = {
+    alerts: alerting?.alerts ?? null,
     settings,
     store,
     access,
@@ -291,9 +321,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   if (settings.demo.seed) await seedDemo(settings, store, passwords.hash, log);
 
   const devOutbox = settings.mode === 'development' ? outbox : null;
+  const devPush = settings.mode === 'development' ? (alerting?.labOutbox ?? null) : null;
   const http = createServer(
     httpHandler({
       sms: devOutbox,
+      push: devPush,
       originAllowed,
       metrics: { readable: metricsReader(settings.load.metricsAllow), render: load.metrics },
     }),
@@ -335,6 +367,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     ...actionHandlers,
     ...(history ? historyHandlers(history) : {}),
     ...(programs ? programHandlers(programs) : {}),
+    ...(alerting ? alerting.handlers : {}),
   };
   const tables = { auth: authHandlers, action, data: dataHandlers, share: shareHandlers };
   io.of(appNamespace).on('connection', (socket) => serveApp(socket, ctx, tables));
@@ -354,6 +387,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const url = `http://${host}:${port}`;
 
   const stopBindDeadlines = enforceBindDeadlines(sessions, settings.connections, floods);
+  alerting?.alerts.start();
   // On a clock of a test's own, the test says when the programs look for work due.
   const work = await scheduledWork({
     store,
@@ -364,6 +398,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     log,
     history,
     programs: settings.featuresClock ? null : programs,
+    alerts: alerting?.alerts,
   });
   history?.start();
 
@@ -374,6 +409,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       load.close();
       stopBindDeadlines();
       await programs?.stop();
+      await alerting?.alerts.stop();
       sessions.disconnectAll();
       await hub.closeAll();
       // A peer that no longer reads never ends the closing handshake; it is given a moment.
@@ -406,6 +442,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     store,
     history,
     programs,
+    alerts: alerting?.alerts ?? null,
+    push: alerting?.labOutbox ?? null,
     sms: outbox ?? emptyOutbox,
     seedAccount,
     provisionDevice,

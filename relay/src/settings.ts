@@ -8,6 +8,12 @@ import { defaultLoadSettings, type LoadSettings } from './load/load-settings';
 import { trustedProxies } from './limits/client-address';
 import { defaultLimitRules, type LimitRules } from './limits/rules';
 import { modeProblems, relayModes, type RelayMode } from './mode';
+import {
+  defaultAlertRelaySettings,
+  readAlertSettings,
+  AlertSettingsError,
+  type AlertRelaySettings,
+} from './alerts/settings';
 import { httpSmsDefaults, type HttpSmsSettings } from './sms/http';
 import type { SmsProvider } from './sms/provider';
 import { defaultHistorySettings, type HistorySettings } from './history/history';
@@ -83,6 +89,8 @@ export interface RelaySettings {
   log: Logger;
   /** The heaters' history: how long changes and minute summaries are kept. */
   history: HistorySettings;
+  /** Alerts: their clock (scaled in tests and the lab) and the push services they deliver through. */
+  alerts: AlertRelaySettings;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
   pictureText?: () => string;
   /** The time zone heater programs run in for an account whose phone has not said its own. */
@@ -137,6 +145,7 @@ export function inProcessDefaults(): RelaySettings {
     log: createLogger({ level: 'info', format: 'pretty' }),
     history: { ...defaultHistorySettings },
     defaultTimeZone: 'Asia/Shanghai',
+    alerts: defaultAlertRelaySettings(),
   };
 }
 
@@ -348,6 +357,12 @@ export function loadSettings(
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),
     password: get('VANDREL_DEMO_PASSWORD', 'vandrel123'),
   };
+  try {
+    settings.alerts = readAlertSettings(options, production);
+  } catch (error) {
+    if (error instanceof AlertSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
   const given = new Set<keyof RelaySettings>();
   if (options.has('VANDREL_DEVICES_FILE')) given.add('devices');
   if (options.has('VANDREL_RELAY_ORIGINS')) given.add('origins');

@@ -108,6 +108,11 @@ export function createActionHandler(deps: StandingDeps): StandingHandler {
       if (success) deps.events.emit('programsChanged', message.data);
       return;
     }
+    // The alerts area reads the push itself, once its code is there.
+    if (type === 'newAlert') {
+      if (success) deps.events.emit('newAlert', message.data);
+      return;
+    }
     if (!success || !Object.hasOwn(onSuccess, type)) return;
     if (!isRecord(message.data)) return dropped(deps, 'action', type);
     onSuccess[type](message.data);

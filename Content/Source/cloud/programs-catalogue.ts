@@ -10,9 +10,6 @@ import { idText, isRecord, type PlainRecord } from './message-shape';
 // Times travel as wall-clock texts in the programs' time zone ("HH:MM", "YYYY-MM-DDTHH:MM"): the relay
 // does every time-zone calculation, so the app only shows and picks local times.
 
-/** What a relay without these requests answers. */
-export const UNKNOWN_REQUEST_REASON = 'unknown request';
-
 export const DAYS_PER_WEEK = 7;
 export const SLOTS_PER_DAY = 6;
 export const PROGRAM_TEMP_RANGE = Object.freeze({ min: 30, max: 75 });

@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue';
 import type { CloudApp } from '../cloud/cloud-app';
-import { isUnknownRequest } from '../cloud/own-features';
+import { isUnknownRequest } from '../cloud/feature-support';
 import type { ScreenLifetime } from '../shell/screen-lifetime';
 import { fetchHistory } from './answer';
 import { durationText } from './figures';

@@ -107,6 +107,15 @@ export class DeviceHub {
     if (this.bus.shared) this.bus.join(relayRoom(parts.name));
   }
 
+  /**
+   * Hears the heaters whose link this process holds: their items after each report and change, when
+   * they connect, and when they go (and no other process of the fleet holds them by then, or their
+   * process is gone and this one found it).
+   */
+  watch(watch: HeaterWatch): void {
+    this.watches.push(watch);
+  }
+
   private fromFleet(message: BusMessage): void {
     if (message.kind === 'heater') this.heard(message.news);
     else if (message.kind === 'ctrl') {
@@ -151,15 +160,6 @@ export class DeviceHub {
       // A newer push of the kind for the heater replaces one still waiting: each says all there is.
       this.sessions.writeToAll(seeing, channel, message, `${message.type}:${deviceId}`);
     });
-  }
-
-  /**
-   * Hears the heaters whose link this process holds: their items after each report and change, when
-   * they connect, and when they go (and no other process of the fleet holds them by then). A heater
-   * whose process is gone without a word is heard going by the process that finds it gone.
-   */
-  watch(watch: HeaterWatch): void {
-    this.watches.push(watch);
   }
 
   /** The heaters' namespace, where an older link of a heater on another relay of the fleet is closed. */
@@ -210,6 +210,7 @@ export class DeviceHub {
 
   /** Tells the heater's house it went offline (its change count `seq` says so in the fleet's copy). */
   private async tellOffline(deviceId: string, seq: number): Promise<void> {
+    this.tellWatches(deviceId, this.liveSheets.peek(deviceId)?.sheets, false);
     const houseId = await this.access.houseOf(deviceId);
     const items = [{ sheet: 'dispItems' as const, name: networkStatus, value: 'offline' }];
     if (houseId)

@@ -33,13 +33,26 @@ export type BusMessage =
   /** To the house's room: a push about one of its heaters for the connections whose account may see it. */
   | { kind: 'toViewers'; houseId: string; deviceId: string; channel: ViewerChannel; message: ViewerMessage }
   /** To the heater's room (the process holding its link): its programs changed; they are read again. */
-  | { kind: 'programs'; deviceId: string };
+  | { kind: 'programs'; deviceId: string }
+  /** To every process: a message for every connection of an account (a new alert). */
+  | {
+      kind: 'toAccount';
+      accountId: number;
+      channel: 'auth' | 'action' | 'data' | 'share';
+      message: AccountMessage;
+    };
+
+/** A push to an account's connections, as the app reads it. */
+export interface AccountMessage {
+  type: string;
+  success: boolean;
+  data: object;
+}
 
 export type ViewerChannel = 'action' | 'data';
 
-/** A push as the app reads it. */
-export interface ViewerMessage {
-  type: string;
+/** A push about a heater, as the app reads it. */
+export interface ViewerMessage extends AccountMessage {
   success: true;
   data: Record<string, unknown>;
 }

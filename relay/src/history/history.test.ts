@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { silentLogger } from '../log/logger';
 import { openStore, type Sheets, type Store } from '../store';
-import { testStoreLocation } from '../testing/harness';
+import { testStore } from '../testing/harness';
 import { History, defaultHistorySettings } from './history';
 import { CHANGE_STEP_MS, HistoryRecorder } from './recorder';
 import { MINUTE_MS } from './rows';
@@ -91,7 +91,7 @@ describe('answers', () => {
   let clock: number;
   let history: History;
   beforeEach(async () => {
-    store = await openStore(await testStoreLocation());
+    store = await openStore(await testStore());
     clock = T0;
     history = new History({
       store,

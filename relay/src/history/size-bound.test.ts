@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openStore, type Store } from '../store';
-import { testStoreLocation } from '../testing/harness';
+import { testStore } from '../testing/harness';
 import { CHANGE_STEP_MS, HistoryRecorder } from './recorder';
 import { MINUTE_MS } from './rows';
 import type { HeaterSignals } from './signals';
@@ -41,7 +41,7 @@ async function bytesOf(store: Store): Promise<number> {
 
 describe('the bound on one heater', () => {
   it('holds for a heater changing every second for a year', async () => {
-    const store = await openStore(await testStoreLocation());
+    const store = await openStore(await testStore());
     try {
       const recorder = new HistoryRecorder();
       const states: HeaterSignals[] = [40, 41].map((temp, i) => ({

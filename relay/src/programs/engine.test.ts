@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { saveAccount } from '../app/accounts';
 import { silentLogger } from '../log/logger';
 import { openStore, type Sheets, type Store } from '../store';
-import { testStoreLocation } from '../testing/harness';
+import { testStore } from '../testing/harness';
 import { ScaledClock } from '../testing/programs-world';
 import { ProgramEngine, type ProgramHeaters } from './engine';
 import { noHistory } from './estimate';
@@ -45,7 +45,7 @@ function heaterPort(ownerId: number, writes: string[], clock: ScaledClock): Prog
 
 describe('three engines over one store', () => {
   it('run every step of a week exactly once', async () => {
-    const location = await testStoreLocation();
+    const location = await testStore();
     const one = location === ':memory:' ? await openStore(location) : null;
     const opened = await Promise.all([0, 1, 2].map(() => one ?? openStore(location)));
     stores.push(...new Set(opened));
@@ -67,6 +67,7 @@ describe('three engines over one store', () => {
           zoneOf: async () => ZONE,
           announce: () => undefined,
           tellHolder: () => undefined,
+          alert: () => undefined,
           runner: `relay${index + 1}`,
           log: silentLogger,
         }),

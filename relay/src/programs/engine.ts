@@ -12,6 +12,7 @@ import {
   type HeatingEstimate,
   type HeatingRates,
 } from './estimate';
+import { missedStepAlert, notReadyAlert, type ProgramAlert } from './alerts';
 import { emptyPrograms, readStored, type Away, type DevicePrograms, type ReadyBy } from './model';
 import { nextDaily, nextScheduleStep, scheduleSteps } from './zone-time';
 
@@ -76,6 +77,8 @@ export interface EngineOptions {
   announce(deviceId: string, step?: StepRecord): void;
   /** The heater's programs changed on this process: tell the one holding its link (`heard`). */
   tellHolder(deviceId: string): void;
+  /** A program did not do what it was set to: the heater's viewers are told (once per occurrence). */
+  alert(alert: ProgramAlert): void;
   /** Names this process in the steps it takes. */
   runner: string;
   log: Logger;
@@ -119,6 +122,8 @@ interface Plan {
   announce: boolean;
   /** When the heater's programs are next due to be looked at. */
   wakes: number[];
+  /** To raise once the look has committed. */
+  alerts: ProgramAlert[];
 }
 
 /** A heater whose link this process holds, as the engine follows it. */
@@ -313,7 +318,7 @@ export class ProgramEngine {
       }
       const { now } = looked;
       const programs = body === undefined ? emptyPrograms(now) : readStored(body, now);
-      const plan: Plan = { taken: [], announce: false, wakes: [] };
+      const plan: Plan = { taken: [], announce: false, wakes: [], alerts: [] };
       const immediate = change ? await change(programs, now) : undefined;
       if (immediate) await this.takeNow(tx, deviceId, programs, looked, immediate, plan);
       await this.plan(tx, deviceId, programs, looked, plan);
@@ -327,6 +332,7 @@ export class ProgramEngine {
     const { programs, plan, changed } = outcome;
     if (this.held.has(deviceId)) this.follow(deviceId, programs);
     else if (changed) this.options.tellHolder(deviceId);
+    for (const alert of plan.alerts) this.options.alert(alert);
     for (const taken of plan.taken) await this.deliver(deviceId, taken, looked);
     if (plan.announce && plan.taken.length === 0) this.options.announce(deviceId);
   }
@@ -346,6 +352,8 @@ export class ProgramEngine {
     else status = failure === Reasons.deviceOffline ? 'missed' : 'failed';
     const ranAt = clock.now();
     await store.programs.finishStep(record.id, status as Exclude<StepStatus, 'running'>, ranAt);
+    if (failure !== null && !again)
+      this.options.alert(missedStepAlert(record, status === 'missed' ? 'offline' : 'noAnswer'));
     if (failure !== null && taken.startsRun) {
       await this.look(deviceId, (programs) => {
         if (programs.tracking?.readyAt === record.dueAt) delete programs.tracking;
@@ -371,6 +379,12 @@ export class ProgramEngine {
     if (!awayNow) await this.planReadyBy(tx, deviceId, programs, input, plan);
     const tracking = programs.tracking;
     if (tracking) {
+      if (tracking.reachedAt === undefined && !tracking.lateTold) {
+        if (now >= tracking.readyAt) {
+          tracking.lateTold = true;
+          plan.alerts.push(notReadyAlert(deviceId, tracking));
+        } else plan.wakes.push(tracking.readyAt);
+      }
       const endsAt = tracking.readyAt + RUN_WATCH_MS;
       if (tracking.reachedAt !== undefined || now >= endsAt)
         await this.finishRun(tx, deviceId, programs, plan);
@@ -400,9 +414,12 @@ export class ProgramEngine {
     deviceId: string,
     step: Omit<NewStep, 'deviceId'>,
     now: number,
+    plan: Plan,
   ): Promise<void> {
     const id = await tx.programs.claimStep({ deviceId, ...step }, this.options.runner, now);
-    if (id !== null) await tx.programs.finishStep(id, 'missed', null);
+    if (id === null) return;
+    await tx.programs.finishStep(id, 'missed', null);
+    plan.alerts.push(missedStepAlert({ id, deviceId, ...step, status: 'missed', ranAt: null }, 'unrun'));
   }
 
   private async takeNow(
@@ -538,7 +555,7 @@ export class ProgramEngine {
       };
       // Steps whose slot went by while nobody ran them (the relay was down) are only recorded.
       if (index === due.length - 1 && step.until > now) await this.take(tx, deviceId, record, now, plan);
-      else await this.record(tx, deviceId, record, now);
+      else await this.record(tx, deviceId, record, now, plan);
     }
     const next = nextScheduleStep(schedule.days, zone, now);
     if (next) plan.wakes.push(next.at);

@@ -69,6 +69,8 @@ export interface Tracking {
   estimatedMinutes: number;
   /** When the water reached the target. */
   reachedAt?: number;
+  /** The house was told the water was not ready at `readyAt`. */
+  lateTold?: boolean;
 }
 
 /** The heater's programs and how far the engine has run them. */

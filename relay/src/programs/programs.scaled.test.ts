@@ -175,6 +175,8 @@ describe('ready-by', () => {
       const estimateOff = Math.abs(latest.estimatedMinutes / latest.actualMinutes! - 1);
       if (w.relay.history) expect(estimateOff).toBeLessThan(0.05);
       else expect(estimateOff).toBeGreaterThan(0.2);
+      // Only the first morning's water was late, and the house was told so once.
+      expect(await w.programAlerts()).toEqual(['热水未能按时备好']);
     },
   );
 
@@ -234,6 +236,12 @@ describe('offline heaters and hand changes', () => {
     expect(steps.slice(0, 2).map((step) => [step.at, step.status])).toEqual([
       ['2025-03-25T09:00', 'late'],
       ['2025-03-25T06:00', 'missed'],
+    ]);
+    // Each step the heater was offline for is told once, the one given late as well.
+    expect(await w.programAlerts()).toEqual([
+      '日程开机未执行：设备离线',
+      '日程开机未执行：设备离线',
+      '日程关机未执行：设备离线',
     ]);
   });
 

@@ -1,3 +1,4 @@
+import type { Alerts } from '../alerts/alerts';
 import type { Bus } from '../fleet/bus';
 import { heaterRoom } from '../fleet/bus';
 import type { DeviceHub } from '../devices/hub';
@@ -25,6 +26,8 @@ export interface ProgramsOptions {
   defaultZone: string;
   /** This process's name in the fleet. */
   runner: string;
+  /** Where a program's missed step and water not ready in time are told (null: a relay without alerts). */
+  alerts: Pick<Alerts, 'raiseProgramAlert'> | null;
   log: Logger;
 }
 
@@ -111,6 +114,10 @@ export function createPrograms(options: ProgramsOptions): Programs {
     announce,
     // Only the process holding the heater's link has joined its room.
     tellHolder: (deviceId) => bus.publish(heaterRoom(deviceId), { kind: 'programs', deviceId }),
+    alert: (alert) =>
+      void options.alerts
+        ?.raiseProgramAlert(alert)
+        .catch((error: unknown) => log.error('program alert failed', { deviceId: alert.deviceId, error })),
     zoneOf: zoneOfAccount,
     heaters: {
       async current(deviceId) {

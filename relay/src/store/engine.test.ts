@@ -53,6 +53,10 @@ describe.each(Object.entries(engines))('schema steps on %s', (_name, location) =
     expect(await tables(engine)).toEqual([
       'account_time_zones',
       'accounts',
+      'alert_heaters',
+      'alert_mutes',
+      'alert_settings',
+      'alerts',
       'devices',
       'history_account_settings',
       'history_changes',
@@ -63,6 +67,7 @@ describe.each(Object.entries(engines))('schema steps on %s', (_name, location) =
       'program_runs',
       'program_steps',
       'programs',
+      'push_tokens',
       'schedule',
       'shares',
       'tokens',

@@ -34,7 +34,7 @@ export interface TestRelay extends Relay {
  * The store a test relay gets: an in-memory SQLite one, or, while the relay's own suite runs against
  * PostgreSQL (VANDREL_TEST_STORE=postgres, see vitest.config.ts), a new database on the run's server.
  */
-export async function testStoreLocation(): Promise<string> {
+export async function testStore(): Promise<string> {
   if (process.env.VANDREL_TEST_STORE !== 'postgres') return ':memory:';
   const { postgresDatabase } = await import('./shared-services');
   return postgresDatabase();
@@ -44,7 +44,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<TestRelay>
   const logs: string[] = [];
   const pictures: string[] = [];
   const relay = await createRelay({
-    dbPath: options.dbPath ?? (await testStoreLocation()),
+    dbPath: options.dbPath ?? (await testStore()),
     // Heaters' items in the store as soon as the relay has them, on either engine.
     sheetStoreDelayMs: 0,
     scrypt: fastScrypt,

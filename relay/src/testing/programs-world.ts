@@ -4,14 +4,7 @@ import { join } from 'node:path';
 import { createHeaterFleet, type HeaterFleet } from '../../../heater/src/index';
 import type { ProgramClock } from '../programs/engine';
 import type { RelayOptions } from '../server';
-import {
-  AppClient,
-  heaterFixture,
-  signedInClient,
-  startRelay,
-  testStoreLocation,
-  type TestRelay,
-} from './harness';
+import { AppClient, heaterFixture, signedInClient, startRelay, testStore, type TestRelay } from './harness';
 
 // The programs on a scaled clock: a relay whose programs run on a clock the test moves on, and a
 // simulated heater whose tank (its thermal model) is moved on by the same simulated time. A week
@@ -72,6 +65,8 @@ export interface ProgramsWorld {
   settle(): Promise<void>;
   /** Closes the relay and opens it again on the same database and clock. */
   restartRelay(): Promise<void>;
+  /** The texts of the program alerts the owner was told of, oldest first. */
+  programAlerts(): Promise<string[]>;
   request(
     type: string,
     data: Record<string, unknown>,
@@ -84,7 +79,7 @@ const MINUTE = 60_000;
 export async function programsWorld(options: ProgramsWorldOptions): Promise<ProgramsWorld> {
   const folder = mkdtempSync(join(tmpdir(), 'vandrel-programs-'));
   // A restart opens the same store again: SQLite in a file rather than in memory.
-  const location = await testStoreLocation();
+  const location = await testStore();
   const dbPath = options.dbPath ?? (location === ':memory:' ? join(folder, 'relay.sqlite') : location);
   const clock = new ScaledClock(options.start);
   const device = {
@@ -95,6 +90,8 @@ export async function programsWorld(options: ProgramsWorldOptions): Promise<Prog
     dbPath,
     devices: [device],
     featuresClock: clock,
+    // What the programs tell the house is spaced and kept by the same clock.
+    alerts: { now: () => clock.now() },
     defaultTimeZone: options.zone,
     // A heater on a clock that jumps sends a day's changes within a second.
     load: { heaterRate: { perSecond: 100_000, burst: 100_000 } },
@@ -219,6 +216,14 @@ export async function programsWorld(options: ProgramsWorldOptions): Promise<Prog
         await settle();
         runOptions.onStep?.(clock.now());
       }
+    },
+    async programAlerts() {
+      const reply = await owner.request('action', 'getAlerts', {});
+      const alerts = reply.data?.alerts as { kind: string; text: string }[];
+      return alerts
+        .filter((alert) => alert.kind === 'program')
+        .map((alert) => alert.text)
+        .reverse();
     },
     async request(type, data) {
       const reply = await owner.request('action', type, data);

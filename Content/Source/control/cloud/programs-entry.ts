@@ -1,12 +1,7 @@
 import { reactive, watch } from 'vue';
 import type { CloudApp } from '../../cloud/cloud-app';
-import {
-  UNKNOWN_REQUEST_REASON,
-  createProgramsApi,
-  readProgramsChange,
-  type ProgramsView,
-} from '../../cloud/programs-catalogue';
-import { failureText } from '../../shell/failure';
+import { isUnknownRequest } from '../../cloud/feature-support';
+import { createProgramsApi, readProgramsChange, type ProgramsView } from '../../cloud/programs-catalogue';
 import type { ScreenLifetime } from '../../shell/screen-lifetime';
 
 // The control screens' way into the heater's programs ("日程与离家"). It shows only once the relay
@@ -47,7 +42,7 @@ export function programsEntry(app: CloudApp, lifetime: ScreenLifetime, deviceId:
       entry.shown = true;
       entry.summary = programsSummary(view);
     } catch (error) {
-      if (failureText(error) === UNKNOWN_REQUEST_REASON) app.log('programs: the relay has none');
+      if (isUnknownRequest(error)) app.log('programs: the relay has none');
     } finally {
       if (!lifetime.left) entry.answered = true;
       asking = false;
