@@ -3,7 +3,7 @@ import { saveAccount } from '../app/accounts';
 import { silentLogger } from '../log/logger';
 import { openStore, type Sheets, type Store } from '../store';
 import { testStore } from '../testing/harness';
-import { ScaledClock } from '../testing/programs-world';
+import { ScaledClock } from '../testing/scaled-clock';
 import { ProgramEngine, type ProgramHeaters } from './engine';
 import { noHistory } from './estimate';
 import { localText } from './zone-time';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppClient, signedInClient, world, type World } from '../testing/harness';
-import { ScaledClock } from '../testing/programs-world';
+import { ScaledClock } from '../testing/scaled-clock';
 
 // The programs' requests over a real Socket.IO connection: who may read and change them, what is
 // refused and why, and who hears of a change.

@@ -2,28 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHeaterFleet, type HeaterFleet } from '../../../heater/src/index';
-import type { ProgramClock } from '../programs/engine';
 import type { RelayOptions } from '../server';
+import { ScaledClock } from './scaled-clock';
 import { AppClient, heaterFixture, signedInClient, startRelay, testStore, type TestRelay } from './harness';
 
 // The programs on a scaled clock: a relay whose programs run on a clock the test moves on, and a
 // simulated heater whose tank (its thermal model) is moved on by the same simulated time. A week
 // passes in seconds: the clock jumps from one moment something is due to the next, and through a
 // heating run in steps of a minute so that the tank's temperature reaches the relay as it rises.
-
-/** A clock that only moves when told to. */
-export class ScaledClock implements ProgramClock {
-  constructor(private current: number) {}
-
-  now(): number {
-    return this.current;
-  }
-
-  /** Moves on to `at` (never back). */
-  moveTo(at: number): void {
-    this.current = Math.max(this.current, at);
-  }
-}
 
 export const OWNER = { telNo: '13800000011', password: 'owner-pass-1' };
 
