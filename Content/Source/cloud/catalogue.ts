@@ -29,14 +29,6 @@ export interface CloudApi {
   modifyDevice(deviceId: string, alias: string): Promise<{ deviceId?: string; alias?: string }>;
   removeDevice(deviceId: string): Promise<{ deviceId?: string; houseId?: string }>;
   addDevice(houseId: string, deviceId: string, alias: string): void;
-  /** The heater's history over [from, to] (epoch ms), at the resolution the relay picks for the span.
-   *  The answer is read by the history's own code (history/answer.ts), which the first screen does
-   *  not carry. */
-  getHistory(deviceId: string, from: number, to: number): Promise<unknown>;
-  /** The heater's rated power in watts, kept with the heater for its energy figures. */
-  modifyRatedPower(deviceId: string, ratedPower: number): Promise<unknown>;
-  /** The account's electricity price per kWh. */
-  modifyElectricityPrice(price: number): Promise<unknown>;
   // data
   /** A screen's refresh: completes on the relay's acknowledgement; the values follow as a push. */
   getItemsValue(): Promise<unknown>;
@@ -100,10 +92,6 @@ export function createCloudApi(socket: CloudChannel): CloudApi {
       request('action', 'removeDevice', { deviceId }).then((data) => pick(data, ['deviceId', 'houseId'], [])),
     addDevice: (houseId, deviceId, alias) =>
       socket.Subscribe('action', 'addDevice', { houseId, deviceId, alias }),
-    getHistory: (deviceId, from, to) => socket.sendRequest('action', 'getHistory', { deviceId, from, to }),
-    modifyRatedPower: (deviceId, ratedPower) =>
-      socket.sendRequest('action', 'modifyRatedPower', { deviceId, ratedPower }),
-    modifyElectricityPrice: (price) => socket.sendRequest('action', 'modifyElectricityPrice', { price }),
 
     getItemsValue: () => socket.sendRequest('data', 'getItemsValue', {}),
     requestItemsValue: (sheets) => socket.Subscribe('data', 'getItemsValue', { sheets }),

@@ -1,4 +1,4 @@
-import type { CloudApi } from '../cloud/catalogue';
+import type { HistoryApi } from '../cloud/history-catalogue';
 import { isRecord } from '../cloud/message-shape';
 import { Failure } from '../shell/failure';
 
@@ -92,7 +92,7 @@ export const MALFORMED_HISTORY_TEXT = '历史记录读取失败';
 
 /** Asks the relay for the heater's history and reads its answer. */
 export async function fetchHistory(
-  api: Pick<CloudApi, 'getHistory'>,
+  api: Pick<HistoryApi, 'getHistory'>,
   deviceId: string,
   from: number,
   to: number,

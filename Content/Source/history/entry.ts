@@ -1,6 +1,7 @@
 import { reactive, watch } from 'vue';
 import type { CloudApp } from '../cloud/cloud-app';
 import { isUnknownRequest } from '../cloud/feature-support';
+import { createHistoryApi } from '../cloud/history-catalogue';
 import type { ScreenLifetime } from '../shell/screen-lifetime';
 import { fetchHistory } from './answer';
 import { durationText } from './figures';
@@ -35,7 +36,7 @@ export function createHistoryEntry(app: CloudApp, lifetime: ScreenLifetime, devi
   });
   const ask = () => {
     const now = Date.now();
-    lifetime.still(fetchHistory(app.api, deviceId, startOfDay(now), now)).then(
+    lifetime.still(fetchHistory(createHistoryApi(app.$Socket), deviceId, startOfDay(now), now)).then(
       (answer) => {
         state.subtitle = `${HISTORY_TEXTS.entryToday} ${durationText(answer.heatingSeconds)}`;
         state.shown = true;

@@ -1,5 +1,6 @@
 import { computed, markRaw, reactive, watch } from 'vue';
 import type { CloudApp } from '../cloud/cloud-app';
+import { createHistoryApi } from '../cloud/history-catalogue';
 import { fetchHistory, type HistoryAnswer } from './answer';
 import { heaterNetworkBanner, noNetworkBanner, shownBanners, type Banner } from '../shell/banners';
 import { failureText } from '../shell/failure';
@@ -81,6 +82,7 @@ export interface HistoryScreenController extends ScreenController {
 
 export function createHistoryScreen(ctx: ScreenContext<CloudApp>): HistoryScreenController {
   const { app } = ctx;
+  const api = createHistoryApi(app.$Socket);
   const lifetime = screenLifetime(ctx);
   const deviceId = ctx.params.DeviceId ?? '';
   const texts = HISTORY_TEXTS;
@@ -167,7 +169,7 @@ export function createHistoryScreen(ctx: ScreenContext<CloudApp>): HistoryScreen
     const { from, to } = state.window;
     try {
       app.$Socket.reconnectSocket();
-      const answer = await lifetime.still(fetchHistory(app.api, deviceId, startOfDay(from), to));
+      const answer = await lifetime.still(fetchHistory(api, deviceId, startOfDay(from), to));
       if (fetch !== fetches) return;
       state.answer = markRaw(answer);
       state.ratedPowerSet = answer.ratedPower;
@@ -251,7 +253,7 @@ export function createHistoryScreen(ctx: ScreenContext<CloudApp>): HistoryScreen
         state.ratedPower,
         parseRatedPower,
         texts.ratedPowerInvalid,
-        (watts) => app.api.modifyRatedPower(deviceId, watts),
+        (watts) => api.modifyRatedPower(deviceId, watts),
         (watts) => (state.ratedPowerSet = watts),
       ),
     editPrice: () =>
@@ -261,7 +263,7 @@ export function createHistoryScreen(ctx: ScreenContext<CloudApp>): HistoryScreen
         state.price,
         parsePrice,
         texts.priceInvalid,
-        (price) => app.api.modifyElectricityPrice(price),
+        (price) => api.modifyElectricityPrice(price),
         (price) => (state.price = price),
       ),
     openSettings: () => app.lifecycle.entersettings(),

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { createHistoryApi } from '../cloud/history-catalogue';
 import type { HistoryScreenController } from '../history/history-screen';
 import { GEARED_HEATER, screenAt, startCloudWorld, waitUntil, type CloudWorld } from '../testing/cloud-world';
 import { openGearedHeater, signIn } from '../testing/user-steps';
@@ -41,7 +42,9 @@ describe('history against the relay', () => {
     await waitUntil(() => details.state.serverdataready === 1, "the control screen's values");
     // The relay answers a connection's requests in order: once a second one is answered, the card's has
     // been too. Its refusal came back without a dialog or a notice, and the card stays away.
-    const probe = await phone.app.api.getHistory(GEARED_HEATER, 0, 1).catch((error: unknown) => error);
+    const probe = await createHistoryApi(phone.app.$Socket)
+      .getHistory(GEARED_HEATER, 0, 1)
+      .catch((error: unknown) => error);
     expect(String((probe as Error).message)).toBe('unknown request');
     expect(details.history.state.shown).toBe(false);
     expect(phone.ui.shownDialogs).toEqual([]);
