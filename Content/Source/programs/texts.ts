@@ -105,9 +105,9 @@ export const RELAY_REASONS: Readonly<Record<string, string>> = Object.freeze({
   'departure has passed': AWAY_ERRORS.fromPast,
   'time does not exist in this time zone': '这个时间因夏令时调整而不存在，请另选',
   'unknown time zone': '无法识别的时区',
-  'no rights': '没有修改权限',
+  没有权限: '没有修改权限',
   'unknown request': '当前云服务不支持此功能',
-  'device offline': '设备已离线！',
+  设备已离线: '设备已离线！',
 });
 
 /** Fills {name} marks of a text. */

@@ -1,3 +1,4 @@
+import { Reasons } from '../reasons';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppClient, signedInClient, startRelay, until, world, type World } from '../testing/harness';
 
@@ -72,10 +73,15 @@ describe('history from a real heater connection', () => {
 describe('rights', () => {
   it.each([
     ['the owner', 'owner', true, true],
-    ['a sharee with view', { manage: false, control: false, view: true }, true, 'no rights'],
+    ['a sharee with view', { manage: false, control: false, view: true }, true, Reasons.noRights],
     ['a sharee with control', { manage: false, control: true, view: false }, true, true],
-    ['a sharee without view', { manage: false, control: false, view: false }, 'no rights', 'no rights'],
-    ['a stranger', null, 'unknown device', 'unknown device'],
+    [
+      'a sharee without view',
+      { manage: false, control: false, view: false },
+      Reasons.noRights,
+      Reasons.noRights,
+    ],
+    ['a stranger', null, Reasons.unknownDevice, Reasons.unknownDevice],
   ] as const)('%s', async (_who, rights, reads, sets) => {
     const { w } = await setUp();
     const deviceId = w.aliceHeater.deviceId;
@@ -100,13 +106,13 @@ describe('rights', () => {
 describe('bad input', () => {
   const now = Date.now();
   it.each([
-    ['a reversed span', { from: now, to: now - 1 }, 'the span ends before it starts'],
-    ['a span over 400 days', { from: now - 401 * 24 * HOUR, to: now }, 'the span is longer than the history'],
-    ['an unknown heater', { deviceId: 'VD-NOBODY', from: now - HOUR, to: now }, 'unknown device'],
-    ['a time that is not a number', { from: '0', to: now }, 'invalid request'],
-    ['a negative time', { from: -5, to: now }, 'invalid request'],
-    ['a fractional time', { from: 1.5, to: now }, 'invalid request'],
-    ['no heater', { deviceId: undefined, from: 0, to: now }, 'invalid request'],
+    ['a reversed span', { from: now, to: now - 1 }, Reasons.reversedSpan],
+    ['a span over 400 days', { from: now - 401 * 24 * HOUR, to: now }, Reasons.spanTooLong],
+    ['an unknown heater', { deviceId: 'VD-NOBODY', from: now - HOUR, to: now }, Reasons.unknownDevice],
+    ['a time that is not a number', { from: '0', to: now }, Reasons.invalidRequest],
+    ['a negative time', { from: -5, to: now }, Reasons.invalidRequest],
+    ['a fractional time', { from: 1.5, to: now }, Reasons.invalidRequest],
+    ['no heater', { deviceId: undefined, from: 0, to: now }, Reasons.invalidRequest],
   ])('getHistory with %s', async (_name, data, reason) => {
     const { w, alice } = await setUp();
     const reply = await alice.request('action', 'getHistory', { deviceId: w.aliceHeater.deviceId, ...data });
@@ -123,7 +129,7 @@ describe('bad input', () => {
   ])('%s with %j', async (type, data) => {
     const { w, alice } = await setUp();
     const reply = await alice.request('action', type, { deviceId: w.aliceHeater.deviceId, ...data });
-    expect([reply.success, reply.reason]).toEqual([false, 'invalid request']);
+    expect([reply.success, reply.reason]).toEqual([false, Reasons.invalidRequest]);
   });
 
   it('needs a sign-in', async () => {

@@ -1,3 +1,4 @@
+import { Reasons } from '../reasons';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppClient, signedInClient, world, type World } from '../testing/harness';
 import { ScaledClock } from '../testing/scaled-clock';
@@ -61,13 +62,13 @@ describe('rights', () => {
     const read = await client.request('action', 'getPrograms', { deviceId });
     expect(read.success).toBe(reads);
     if (reads) expect(read.data).toMatchObject({ deviceId, canEdit: changes_, timeZone: 'Europe/Berlin' });
-    else expect(read.reason).toBe('no rights');
+    else expect(read.reason).toBe(Reasons.noRights);
     for (const [type, data] of Object.entries(changes)) {
       const reply = await client.request('action', type, data());
       expect({ type, success: reply.success, reason: reply.reason }).toEqual({
         type,
         success: changes_,
-        reason: changes_ ? undefined : 'no rights',
+        reason: changes_ ? undefined : Reasons.noRights,
       });
     }
   });
@@ -102,8 +103,8 @@ describe('validation', () => {
       week(Array.from({ length: 7 }, (_, h) => slot(`0${h}:00`, `0${h}:30`))),
       'too many slots',
     ],
-    ['six days', emptyWeek().slice(1), 'invalid request'],
-    ['a time of 25 o’clock', week([slot('06:00', '25:00')]), 'invalid request'],
+    ['six days', emptyWeek().slice(1), Reasons.invalidRequest],
+    ['a time of 25 o’clock', week([slot('06:00', '25:00')]), Reasons.invalidRequest],
   ])('refuses a schedule with %s', async (_label, days, reason) => {
     const reply = await clients.owner.request('action', 'setSchedule', {
       deviceId,
@@ -140,7 +141,7 @@ describe('validation', () => {
       'time does not exist in this time zone',
     ],
     ['a return half a year ahead', { from: null, until: '2025-09-30T18:00' }, 'away period too long'],
-    ['a return that is no time', { from: null, until: 'tomorrow' }, 'invalid request'],
+    ['a return that is no time', { from: null, until: 'tomorrow' }, Reasons.invalidRequest],
   ])('refuses an away period with %s', async (_label, period, reason) => {
     const reply = await clients.owner.request('action', 'setAway', { deviceId, temp: 50, ...period });
     expect(reply).toMatchObject({ success: false, reason });
@@ -150,14 +151,14 @@ describe('validation', () => {
     [
       'a repeat it does not know',
       { enabled: true, time: '07:00', temp: 45, repeat: 'weekly' },
-      'invalid request',
+      Reasons.invalidRequest,
     ],
     [
       'a temperature above 75',
       { enabled: true, time: '07:00', temp: 90, repeat: 'daily' },
       'temperature out of range',
     ],
-    ['no time', { enabled: true, temp: 45, repeat: 'daily' }, 'invalid request'],
+    ['no time', { enabled: true, temp: 45, repeat: 'daily' }, Reasons.invalidRequest],
   ])('refuses a ready-by with %s', async (_label, readyBy, reason) => {
     const reply = await clients.owner.request('action', 'setReadyBy', { deviceId, readyBy });
     expect(reply).toMatchObject({ success: false, reason });
