@@ -1,0 +1,59 @@
+import { startLab, type Lab } from '../../lab/src/server';
+import { serveCommands } from '../lib/child';
+import { houseWorkload, type HouseSize } from './house';
+import { startHouseRelay, type HouseRelay } from './house-relay';
+
+// The servers of the browser figures, in a process of their own so that their work is not the
+// page's: for each page (the built app, the bare page) a scripted relay with the seeded house, and a
+// phone lab serving the page that carries its Socket.IO traffic to that relay, as the app is run.
+
+export type PageName = 'app' | 'bare';
+
+const relays = new Map<PageName, HouseRelay>();
+const labs: Lab[] = [];
+
+async function start(options: {
+  seed: number;
+  house: HouseSize;
+  dist: Record<PageName, string>;
+}): Promise<Record<PageName, string>> {
+  const house = houseWorkload(options.seed, options.house);
+  const urls = {} as Record<PageName, string>;
+  for (const page of ['app', 'bare'] as const) {
+    const relay = await startHouseRelay(house);
+    relays.set(page, relay);
+    const lab = await startLab({
+      ports: [0],
+      distDir: options.dist[page],
+      relayUrl: relay.url,
+      log: () => undefined,
+    });
+    labs.push(lab);
+    urls[page] = lab.phoneUrl(1);
+  }
+  return urls;
+}
+
+function relayOf(page: PageName): HouseRelay {
+  const relay = relays.get(page);
+  if (!relay) throw new Error('not started');
+  return relay;
+}
+
+type Args<K extends keyof HouseRelay> = { page: PageName } & Parameters<
+  Extract<HouseRelay[K], (a: never) => unknown>
+>[0];
+
+serveCommands(
+  {
+    start,
+    connections: ({ page }: { page: PageName }) => relayOf(page).connections(),
+    stream: ({ page, ...options }: Args<'stream'>) => relayOf(page).stream(options),
+    bursts: ({ page, ...options }: Args<'bursts'>) => relayOf(page).bursts(options),
+    values: ({ page, ...options }: Args<'values'>) => relayOf(page).values(options),
+  },
+  async () => {
+    for (const lab of labs) await lab.close();
+    for (const relay of relays.values()) await relay.close();
+  },
+);
