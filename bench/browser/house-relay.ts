@@ -22,22 +22,36 @@ export interface Sent {
   ms: number;
 }
 
+/** "disp" pushes spread evenly at `perSecond` for `ms`, one item each. */
+export interface StreamLoad {
+  perSecond: number;
+  ms: number;
+  /** Where in the workload's pushes to begin. */
+  from: number;
+}
+
+/** `bursts` bursts of `size` pushes, each burst sent in one go, `gapMs` apart; with `mixed`, "disp",
+ *  "ctrlChange" and "config" pushes. */
+export interface BurstLoad {
+  size: number;
+  bursts: number;
+  gapMs: number;
+  from: number;
+  mixed?: boolean;
+}
+
+/** Full value sets of the house ("getValuesResp"), `gapMs` apart. */
+export interface ValuesLoad {
+  count: number;
+  gapMs: number;
+  from: number;
+}
+
 export interface HouseRelay {
   url: string;
-  /** Pages connected now. */
-  connections(): number;
-  /** "disp" pushes spread evenly at `perSecond` for `ms`, one item each. */
-  stream(options: { perSecond: number; ms: number; from: number }): Promise<Sent>;
-  /** `bursts` bursts of `size` pushes, each burst sent in one go, `gapMs` apart. */
-  bursts(options: {
-    size: number;
-    bursts: number;
-    gapMs: number;
-    from: number;
-    mixed?: boolean;
-  }): Promise<Sent>;
-  /** Full value sets of the house ("getValuesResp"), `gapMs` apart. */
-  values(options: { count: number; gapMs: number; from: number }): Promise<Sent>;
+  stream(load: StreamLoad): Promise<Sent>;
+  bursts(load: BurstLoad): Promise<Sent>;
+  values(load: ValuesLoad): Promise<Sent>;
   close(): Promise<void>;
 }
 
@@ -89,7 +103,6 @@ export async function startHouseRelay(house: HouseWorkload): Promise<HouseRelay>
 
   return {
     url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
-    connections: () => relay.sockets.size,
     async stream({ perSecond, ms, from }) {
       const started = performance.now();
       let sent = 0;

@@ -1,7 +1,13 @@
 import { startLab, type Lab } from '../../lab/src/server';
 import { serveCommands } from '../lib/child';
 import { houseWorkload, type HouseSize } from './house';
-import { startHouseRelay, type HouseRelay } from './house-relay';
+import {
+  startHouseRelay,
+  type BurstLoad,
+  type HouseRelay,
+  type StreamLoad,
+  type ValuesLoad,
+} from './house-relay';
 
 // The servers of the browser figures, in a process of their own so that their work is not the
 // page's: for each page (the built app, the bare page) a scripted relay with the seeded house, and a
@@ -40,17 +46,14 @@ function relayOf(page: PageName): HouseRelay {
   return relay;
 }
 
-type Args<K extends keyof HouseRelay> = { page: PageName } & Parameters<
-  Extract<HouseRelay[K], (a: never) => unknown>
->[0];
+type Asked<T> = { page: PageName } & T;
 
 serveCommands(
   {
     start,
-    connections: ({ page }: { page: PageName }) => relayOf(page).connections(),
-    stream: ({ page, ...options }: Args<'stream'>) => relayOf(page).stream(options),
-    bursts: ({ page, ...options }: Args<'bursts'>) => relayOf(page).bursts(options),
-    values: ({ page, ...options }: Args<'values'>) => relayOf(page).values(options),
+    stream: ({ page, ...load }: Asked<StreamLoad>) => relayOf(page).stream(load),
+    bursts: ({ page, ...load }: Asked<BurstLoad>) => relayOf(page).bursts(load),
+    values: ({ page, ...load }: Asked<ValuesLoad>) => relayOf(page).values(load),
   },
   async () => {
     for (const lab of labs) await lab.close();

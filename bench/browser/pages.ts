@@ -6,7 +6,14 @@ import { sleep, withTimeout } from '../lib/bounded';
 import { REPO_ROOT, startChild, type Child } from '../lib/child';
 import { buildPage } from '../web/builds';
 import type { HouseSize } from './house';
-import { BENCH_PASSWORD, BENCH_PHONE, type Sent } from './house-relay';
+import {
+  BENCH_PASSWORD,
+  BENCH_PHONE,
+  type BurstLoad,
+  type Sent,
+  type StreamLoad,
+  type ValuesLoad,
+} from './house-relay';
 import type { PageName } from './page-host';
 import { mainThreadTime, traceEvents, type MainThreadTime } from './trace';
 
@@ -26,9 +33,7 @@ export interface BrowserBenchOptions {
 }
 
 export type Load =
-  | { kind: 'stream'; perSecond: number; ms: number; from: number }
-  | { kind: 'bursts'; size: number; bursts: number; gapMs: number; from: number; mixed?: boolean }
-  | { kind: 'values'; count: number; gapMs: number; from: number };
+  ({ kind: 'stream' } & StreamLoad) | ({ kind: 'bursts' } & BurstLoad) | ({ kind: 'values' } & ValuesLoad);
 
 export interface FrameStats {
   /** Frames the page could not draw in time: each interval longer than a frame, in frames missed. */
@@ -112,10 +117,13 @@ export function frameStats(times: readonly number[]): FrameStats {
 const PROFILING = (process.env.BENCH_CPU_PROF ?? '').split(',').includes('browser');
 const PROFILES = join(REPO_ROOT, 'bench/out/profiles');
 
+/** A Socket.IO frame holding one of the pushes the figures send. */
+const PUSH_FRAME = /^42\/WebRelay,\["data",\{"type":"(?:disp|ctrlChange|config|getValuesResp)"/;
+
 interface OpenPage {
   page: Page;
   cdp: CDPSession;
-  /** Messages received on the page's relay connection so far. */
+  /** Pushes received on the page's relay connection so far. */
   received: number;
 }
 
@@ -157,7 +165,7 @@ export async function startBrowserBench(options: BrowserBenchOptions): Promise<B
       const opened: OpenPage = { page, cdp: await context.newCDPSession(page), received: 0 };
       page.on('websocket', (socket) =>
         socket.on('framereceived', ({ payload }) => {
-          if (typeof payload === 'string' && payload.includes('["data",')) opened.received += 1;
+          if (typeof payload === 'string' && PUSH_FRAME.test(payload)) opened.received += 1;
         }),
       );
       await page.addInitScript({ content: FRAME_PROBE });
