@@ -12,6 +12,7 @@ import { writeReportFiles } from './lib/report-files';
 import { runSeed } from './lib/seeded';
 import { CTRL_FULL, measureCtrl } from './relay/ctrl';
 import { FAN_OUT_FULL, measureFanOut } from './relay/fan-out';
+import { FLEET_CTRL_FULL, FLEET_FAN_OUT_FULL, measureFleetCtrl, measureFleetFanOut } from './relay/fleet';
 import { measureRelayMemory, RELAY_MEMORY_FULL } from './relay/memory';
 import { OVERLOAD_FULL, overloadFigures, runOverload } from './relay/overload';
 import { measureSignIns, SIGN_INS_FULL } from './relay/sign-ins';
@@ -68,6 +69,8 @@ function setUp(seed: number, keys: readonly FigureKey[]) {
     overloadLatency: async () => (await overload())[0],
     overloadMemory: async () => (await overload())[1],
     overloadLastValues: async () => (await overload())[2],
+    fleetFanOut: () => measureFleetFanOut({ ...FLEET_FAN_OUT_FULL, seed }),
+    fleetCtrl: () => measureFleetCtrl({ ...FLEET_CTRL_FULL, seed }),
     signIns: () => measureSignIns(SIGN_INS_FULL),
   };
   const close = async () => {

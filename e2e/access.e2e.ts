@@ -178,8 +178,8 @@ describe('with a keyboard alone', () => {
     await press(page, 'Enter');
     await prompt.waitFor({ state: 'hidden' });
     await shown(frame).locator(`[data-share="${GUEST.telNo}"]`).waitFor();
-    const guest = system.relay.store.accounts.byTelNo(GUEST.telNo)!;
-    expect(system.relay.store.shares.get(KITCHEN, guest.id)).toBeDefined();
+    const guest = (await system.relay.store.accounts.byTelNo(GUEST.telNo))!;
+    expect(await system.relay.store.shares.get(KITCHEN, guest.id)).toBeDefined();
     await shot(phone, 'keys-shared');
   });
 });

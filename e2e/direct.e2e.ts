@@ -170,7 +170,7 @@ describe('a heater’s access point', () => {
     await added.locator('[data-row="temperature"]').waitFor();
     await settled(frame);
     await shot(phone, 'add-listed');
-    expect(system.relay.store.devices.byId(FRESH)?.houseId).toBeTruthy();
+    expect((await system.relay.store.devices.byId(FRESH))?.houseId).toBeTruthy();
 
     // The third kind of heater: the gear layout with three gears.
     await added.locator('[data-action="open-device"]').click();

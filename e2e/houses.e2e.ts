@@ -33,7 +33,7 @@ const GUEST = { telNo: '13900000000', password: 'guest-pass-9' };
 /** Creates another account whose house holds the spare heater and shares that heater with `telNo`. */
 async function neighbourSharesWith(system: System, telNo: string): Promise<string> {
   await system.relay.seedAccount(NEIGHBOUR.telNo, NEIGHBOUR.password);
-  const houseId = system.relay.placeDevice(SPARE, NEIGHBOUR.telNo, '邻居热水器');
+  const houseId = await system.relay.placeDevice(SPARE, NEIGHBOUR.telNo, '邻居热水器');
   const neighbour = await AppClient.connect(system.relay);
   try {
     await neighbour.signIn(NEIGHBOUR.telNo, NEIGHBOUR.password);
@@ -64,8 +64,8 @@ async function chooseHouse(frame: Frame, index: number): Promise<void> {
   await settled(frame);
 }
 
-function relayAlias(system: System, deviceId: string): string | undefined {
-  return system.relay.store.devices.byId(deviceId)?.alias;
+async function relayAlias(system: System, deviceId: string): Promise<string | undefined> {
+  return (await system.relay.store.devices.byId(deviceId))?.alias;
 }
 
 async function signedIn(phone: PhoneHandle, person = { telNo: DEMO_PHONE, password: DEMO_PASSWORD }) {
@@ -86,7 +86,7 @@ describe('the house list', () => {
     await shot(phone, 'houses-rename-heater');
     await answerPrompt(frame, '设备别名:', '二楼热水器');
     await card(frame, KITCHEN).getByText('二楼热水器').waitFor();
-    expect(relayAlias(system, KITCHEN)).toBe('二楼热水器');
+    expect(await relayAlias(system, KITCHEN)).toBe('二楼热水器');
 
     // The house this account manages can be renamed, not removed.
     expect(await houseBar(frame).locator('[data-action="remove-house"]').count()).toBe(0);
@@ -99,7 +99,7 @@ describe('the house list', () => {
     await answerDialog(frame, '是否删除设备?', '确定');
     await until(() => card(frame, KITCHEN).count(), 0);
     await card(frame, BATHROOM).waitFor();
-    expect(system.relay.store.devices.byId(KITCHEN)?.houseId ?? null).toBeNull();
+    expect((await system.relay.store.devices.byId(KITCHEN))?.houseId ?? null).toBeNull();
     await shot(phone, 'houses-heater-removed');
 
     // The neighbour's house, shared with this account, is the second one; leaving it removes it.

@@ -2,7 +2,7 @@
 # The whole test run: installs what is missing, then lint, type check, unit and integration tests, end-to-end tests.
 set -uo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh --browser || exit 1
+bash scripts/setup.sh --browser --services || exit 1
 
 failed=0
 step() {

@@ -145,6 +145,16 @@ export const FIGURES = {
     title: "heaters' last values held by every connection after that minute, of those there are",
     target: atLeast(1),
   },
+  fleetFanOut: {
+    id: 'fleet-fan-out',
+    title: 'push fan-out to 3,000 connections over three relays, against one relay with the same 3,000',
+    target: atLeast(2.5),
+  },
+  fleetCtrl: {
+    id: 'fleet-ctrl',
+    title: '"ctrl" round trips with phone and heater on different relays of a fleet, against one relay',
+    target: atLeast(0.7),
+  },
   signIns: {
     id: 'sign-ins',
     title: "sign-ins per second at the production password cost, against one worker's rate times the workers",

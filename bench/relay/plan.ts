@@ -31,11 +31,20 @@ export interface SeedRequest {
   /** Owners besides, each with a house of one heater of their own: the other phones of a load. */
   bystanders?: number;
   /** Settings of the relay beyond the benchmark's own (plain values: they cross a process boundary). */
-  relay?: Pick<RelayOptions, 'load' | 'scrypt' | 'passwordPool' | 'requestRate'>;
+  relay?: HostSettings;
+  /** The password and heater keys of a world seeded before: the same world again, in another store. */
+  again?: { password: string; keys: string[] };
 }
+
+export type HostSettings = Pick<
+  RelayOptions,
+  'load' | 'scrypt' | 'passwordPool' | 'requestRate' | 'dbPath' | 'bus' | 'busPrefix' | 'processName'
+>;
 
 export interface SeededWorld {
   url: string;
+  /** Every member's password (one for all: the seed is not what is measured). */
+  password: string;
   members: Member[];
   /** The bystanders, in the order of their heaters at the end of `heaters`. */
   bystanders: Member[];

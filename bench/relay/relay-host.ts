@@ -5,6 +5,7 @@ import {
   type DeviceProvision,
   type Relay,
 } from '../../relay/src/index';
+import type { Store } from '../../relay/src/store';
 import { memoryAfterGc, serveCommands } from '../lib/child';
 import {
   benchHeaterId,
@@ -27,14 +28,9 @@ const BENCH_SCRYPT = { N: 1024, r: 8, p: 1 };
 
 let relay: Relay | undefined;
 
-async function seed(request: SeedRequest): Promise<SeededWorld> {
-  const password = newPassword();
-  const houses = request.shape === 'shared' ? 1 : request.accounts;
-  const devices: DeviceProvision[] = Array.from(
-    { length: houses * request.heatersPerHouse + (request.bystanders ?? 0) },
-    (_, i) => ({ deviceId: benchHeaterId(i), key: newKey(), deviceType: GEARED_TYPE }),
-  );
-  relay = await createRelay({
+/** The relay of a figure, with the benchmark's settings and the heaters it knows. */
+function startRelay(devices: DeviceProvision[], request: Pick<SeedRequest, 'uncapped' | 'relay'>) {
+  return createRelay({
     port: 0,
     dbPath: ':memory:',
     scrypt: BENCH_SCRYPT,
@@ -53,9 +49,23 @@ async function seed(request: SeedRequest): Promise<SeededWorld> {
     ...(request.uncapped ? { requestRate: { perSecond: 1e9, burst: 1e9 } } : {}),
     ...request.relay,
   });
-  const live = relay;
-  // Every account at once: the relay's password workers all start here, before anything is measured.
+}
+
+async function seed(request: SeedRequest): Promise<SeededWorld> {
+  const password = request.again?.password ?? newPassword();
+  const houses = request.shape === 'shared' ? 1 : request.accounts;
   const bystanders = request.bystanders ?? 0;
+  const devices: DeviceProvision[] = Array.from(
+    { length: houses * request.heatersPerHouse + bystanders },
+    (_, i) => ({
+      deviceId: benchHeaterId(i),
+      key: request.again?.keys[i] ?? newKey(),
+      deviceType: GEARED_TYPE,
+    }),
+  );
+  const live = await startRelay(devices, request);
+  relay = live;
+  // Every account at once: the relay's password workers all start here, before anything is measured.
   const seeded = await Promise.all(
     Array.from({ length: request.accounts + 1 + bystanders }, (_, i) =>
       live.seedAccount(benchPhone(i), password),
@@ -65,46 +75,51 @@ async function seed(request: SeedRequest): Promise<SeededWorld> {
   const members: Member[] = [];
   const heaters: PlannedHeater[] = [];
   let nextHeater = 0;
-  const place = (count: number, telNo: string, houseId: string) => {
+  const place = async (tx: Store, count: number, houseId: string) => {
     for (let j = 0; j < count; j++) {
       const device = devices[nextHeater++];
-      live.placeDevice(device.deviceId, telNo, `热水器${j + 1}`);
+      await tx.devices.place(device.deviceId, houseId, `热水器${j + 1}`);
       heaters.push({ ...device, houseId });
     }
   };
 
-  live.store.transaction(() => {
+  await live.store.transaction(async (tx) => {
     if (request.shape === 'own') {
       for (let i = 0; i < request.accounts; i++) {
         const { houseId } = seeded[i];
-        place(request.heatersPerHouse, benchPhone(i), houseId);
+        await place(tx, request.heatersPerHouse, houseId);
         members.push({ telNo: benchPhone(i), password, houseId });
       }
     } else {
       const guests = Array.from({ length: request.accounts }, (_, i) => seeded[i]);
-      const ownerPhone = benchPhone(request.accounts);
       const { houseId } = seeded[request.accounts];
-      place(request.heatersPerHouse, ownerPhone, houseId);
+      await place(tx, request.heatersPerHouse, houseId);
       // A heater's share list is capped at fifty numbers where the owner edits it; the seed writes
       // the shares itself to give one heater the thousand viewers the figure is about.
       const rights = { manage: false, control: true, view: true };
       const now = Date.now();
-      guests.forEach(({ accountId }, i) => {
-        for (const heater of heaters) live.store.shares.upsert(heater.deviceId, accountId, rights, now);
+      for (const [i, { accountId }] of guests.entries()) {
+        for (const heater of heaters) await tx.shares.upsert(heater.deviceId, accountId, rights, now);
         members.push({ telNo: benchPhone(i), password, houseId });
-      });
+      }
     }
   });
   const others: Member[] = [];
-  live.store.transaction(() => {
+  await live.store.transaction(async (tx) => {
     for (let b = 0; b < bystanders; b++) {
       const i = request.accounts + 1 + b;
       const { houseId } = seeded[i];
-      place(1, benchPhone(i), houseId);
+      await place(tx, 1, houseId);
       others.push({ telNo: benchPhone(i), password, houseId });
     }
   });
-  return { url: live.url, members, bystanders: others, heaters };
+  return { url: live.url, password, members, bystanders: others, heaters };
+}
+
+/** Another relay of a fleet whose store is seeded already: it only starts. */
+async function join(request: { heaters: DeviceProvision[] } & Pick<SeedRequest, 'uncapped' | 'relay'>) {
+  relay = await startRelay(request.heaters, request);
+  return { url: relay.url };
 }
 
 /** Holds the relay's event loop, as a flood of work would. */
@@ -116,11 +131,19 @@ function stall(ms: number): void {
 serveCommands(
   {
     seed: (request: SeedRequest) => seed(request),
+    join: (request: Parameters<typeof join>[0]) => join(request),
     memory: () => memoryAfterGc(),
     /** Resident size as it stands, without a collection first: what the machine gives the relay. */
     rss: () => process.memoryUsage().rss,
     stall: (ms: number) => stall(ms),
-    online: (deviceIds: string[]) => deviceIds.every((id) => relay?.isDeviceOnline(id) === true),
+    online: async (deviceIds: string[]) => {
+      const live = relay;
+      if (!live) return false;
+      // A relay of a fleet knows of heaters linked to the others once it has read them.
+      for (const id of deviceIds)
+        if ((await live.heaterItems(id)).dispItems.networkStatus !== 'online') return false;
+      return true;
+    },
   },
   async () => {
     await relay?.close();

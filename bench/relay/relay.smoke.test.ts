@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { measuredShape } from '../lib/shape';
 import { measureCtrl } from './ctrl';
 import { measureFanOut } from './fan-out';
+import { measureFleetCtrl, measureFleetFanOut } from './fleet';
 import { measureRelayMemory } from './memory';
 import { overloadFigures, runOverload } from './overload';
 import { measureSignIns } from './sign-ins';
@@ -31,6 +32,18 @@ describe('relay figures at a tiny size', () => {
       figure: 'sign-ins',
       unit: 'sign-ins/s',
       measure: () => measureSignIns({ signIns: 2, floorSignIns: 1, rounds: 1 }),
+    },
+    {
+      figure: 'fleet fan-out',
+      unit: 'deliveries/s',
+      measure: () =>
+        measureFleetFanOut({ connections: 3, heatersPerHouse: 1, clients: 1, rounds: 1, seed: 1 }),
+    },
+    {
+      figure: 'fleet control round trips',
+      unit: 'round trips/s',
+      measure: () =>
+        measureFleetCtrl({ connections: 2, heatersPerHouse: 1, clients: 2, rounds: 1, roundMs: 50, seed: 1 }),
     },
   ])('$figure', async ({ unit, measure }) => {
     expect(measuredShape(await measure())).toEqual({ rounds: [1, 1], finite: true, unit });

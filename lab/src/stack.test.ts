@@ -63,8 +63,8 @@ describe('a restart of the start command', () => {
     });
   }
 
-  const houseOf = (stack: Stack, deviceId: string) =>
-    stack.relay.store.devices.byId(deviceId)?.houseId ?? null;
+  const houseOf = async (stack: Stack, deviceId: string) =>
+    (await stack.relay.store.devices.byId(deviceId))?.houseId ?? null;
 
   it('brings back a heater the user added and the settings, with the relay; a reset brings back the demo', async () => {
     let stack = await start();
@@ -73,7 +73,7 @@ describe('a restart of the start command', () => {
     await link.ask(cmd.setWifi(stack.heaters.home.ssid, stack.heaters.home.password));
     link.close();
     await vi.waitFor(() => expect(stack.relay.isDeviceOnline(FRESH)).toBe(true), { timeout: 10_000 });
-    const house = stack.relay.placeDevice(FRESH, stack.relay.settings.demo.phone);
+    const house = await stack.relay.placeDevice(FRESH, stack.relay.settings.demo.phone);
     stack.heaters.get(BATHROOM)!.heater.writeItem('targetTemp', 68);
     await stack.close();
 
@@ -81,7 +81,7 @@ describe('a restart of the start command', () => {
     try {
       expect(stack.heaters.get(FRESH)!.provisioned).toBe(true);
       expect(stack.heaters.get(BATHROOM)!.heater.value('targetTemp')).toBe(68);
-      expect(houseOf(stack, FRESH)).toBe(house);
+      expect(await houseOf(stack, FRESH)).toBe(house);
       await vi.waitFor(() => expect(stack.relay.isDeviceOnline(FRESH)).toBe(true), { timeout: 10_000 });
     } finally {
       await stack.close();
@@ -95,8 +95,8 @@ describe('a restart of the start command', () => {
     try {
       expect(stack.heaters.get(FRESH)!.provisioned).toBe(false);
       expect(stack.heaters.get(BATHROOM)!.heater.value('targetTemp')).toBe(50);
-      expect(houseOf(stack, FRESH)).toBeNull();
-      expect(houseOf(stack, BATHROOM)).not.toBeNull();
+      expect(await houseOf(stack, FRESH)).toBeNull();
+      expect(await houseOf(stack, BATHROOM)).not.toBeNull();
     } finally {
       await stack.close();
     }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Limits, MemoryBuckets, type Charge } from './limits/buckets';
+import { MemoryKeeper } from './limits/keepers';
+import { Limits, type Charge } from './limits/limits';
 import { defaultLimitRules } from './limits/rules';
 import { claimWindowClosed, Reasons } from './reasons';
 import type { SmsProvider } from './sms/provider';
@@ -97,7 +98,7 @@ describe('heater claiming', () => {
 
     // A heater online but not set up by anyone here; then its owner sets it up and adds it.
     const fresh = heaterFixture('NEW1');
-    w.relay.provisionDevice(fresh);
+    await w.relay.provisionDevice(fresh);
     const unboxed = await HeaterClient.connect(w.relay, fresh);
     const early = { houseId: w.bob.houseId, deviceId: fresh.deviceId, alias: 'first!' };
     expect(await bob.request('action', 'addDevice', early)).toMatchObject({ reason: closed });
@@ -190,9 +191,9 @@ describe('text-message code guessing', () => {
     expect(wrong).toBe(defaultLimitRules.wrongCodesPerNumberDay.capacity);
   });
 
-  it('gives a guesser under 1 % over 30 days: the most wrong codes the limits let through, of 10,000', () => {
+  it('gives a guesser under 1 % over 30 days: the most wrong codes the limits let through, of 10,000', async () => {
     const rules = defaultLimitRules;
-    const limits = new Limits(new MemoryBuckets(), new MemoryBuckets());
+    const limits = new Limits(new MemoryKeeper(), new MemoryKeeper());
     const budget: Charge[] = [
       [rules.wrongCodesPerNumberDay, '15000000009'],
       [rules.wrongCodesPerNumberMonth, '15000000009'],
@@ -200,7 +201,9 @@ describe('text-message code guessing', () => {
     // The guesser tries every minute for 30 days, from as many addresses as it likes.
     let guesses = 0;
     for (let minute = 0; minute <= 30 * 24 * 60; minute += 1)
-      if (limits.take([...budget, [rules.wrongCodesPerAddressDay, `address-${guesses}`]], minute * 60_000))
+      if (
+        await limits.take([...budget, [rules.wrongCodesPerAddressDay, `address-${guesses}`]], minute * 60_000)
+      )
         guesses += 1;
     expect(guesses).toBe(60);
     expect(guesses / 10_000).toBeLessThan(0.01);

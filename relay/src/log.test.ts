@@ -60,7 +60,7 @@ async function everyRequest(r: TestRelay): Promise<string[]> {
   const alice = await signedInClient(r, { telNo: numbers.alice, password: seeded.password });
   const token = (await alice.request('auth', 'bindAccessToken', {})).reason;
   expect(token).toBeDefined();
-  const houseId = r.store.houses.ownedBy(r.store.accounts.byTelNo(numbers.alice)!.id)[0].id;
+  const houseId = (await r.store.houses.ownedBy((await r.store.accounts.byTelNo(numbers.alice))!.id))[0].id;
   const rights = { manage: false, control: true, view: true };
   const requests: [Channel, string, object][] = [
     ['action', 'getHouses', {}],

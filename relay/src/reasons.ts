@@ -31,6 +31,7 @@ export const Reasons = {
   deviceTimeout: 'device did not answer',
   deviceRefused: 'device refused',
   serverError: 'server error, try again',
+  storeUnavailable: 'service unavailable for a moment, try again',
   busy: 'server busy, try again in a moment',
   overReplyBudget: 'too much data asked for, try again in a moment',
   nameNotText: 'the name is not valid text',

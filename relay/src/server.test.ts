@@ -257,8 +257,8 @@ describe('in-process API', () => {
 
   it('refuses heater ids that would collide with message members', async () => {
     const relay = await started();
-    expect(() => relay.provisionDevice({ deviceId: 'houseId', key: 'k'.repeat(16), deviceType: '' })).toThrow(
-      /reserved/,
-    );
+    await expect(
+      relay.provisionDevice({ deviceId: 'houseId', key: 'k'.repeat(16), deviceType: '' }),
+    ).rejects.toThrow(/reserved/);
   });
 });

@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { Server } from 'socket.io';
-import { createAccount } from './app/accounts';
+import { saveAccount } from './app/accounts';
 import { enforceBindDeadlines } from './app/bind-deadline';
 import { ConnectionGate } from './app/connection-gate';
 import { serveApp } from './app/dispatch';
@@ -18,7 +18,9 @@ import type { RelayContext } from './channels/types';
 import { DeviceHub } from './devices/hub';
 import { attachDevices } from './devices/namespace';
 import { httpHandler } from './http';
-import { Limits, MemoryBuckets } from './limits/buckets';
+import { localFleet, redisFleet, type Fleet } from './fleet/fleet';
+import { scheduledWork } from './fleet/scheduled-work';
+import { Limits } from './limits/limits';
 import { trustedProxies } from './limits/client-address';
 import type { LimitRules } from './limits/rules';
 import { FloodLog } from './log/flood';
@@ -36,10 +38,10 @@ import {
 import { DevSmsProvider } from './sms/dev';
 import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
-import { createStore, type Store } from './store';
+import { openStore, type Sheets, type Store } from './store';
+import { isPostgresUrl } from './store/engine';
 import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
-import { LocalAccountConnections } from './app/account-connections';
 import { LoadCounters } from './load/counters';
 import { createLoadControl } from './load/load-control';
 import { loadSettingsWith, type LoadOptions } from './load/load-settings';
@@ -68,10 +70,15 @@ export interface Relay {
   /** Creates an account with its house (or sets the password of an existing one). */
   seedAccount(telNo: string, password: string): Promise<{ accountId: number; houseId: string }>;
   /** Makes a heater known to the relay (or gives a known one a new key). */
-  provisionDevice(device: DeviceProvision): void;
+  provisionDevice(device: DeviceProvision): Promise<void>;
   /** Puts a known heater into the house of an account, as if its owner had added it. */
-  placeDevice(deviceId: string, telNo: string, alias?: string): string;
+  placeDevice(deviceId: string, telNo: string, alias?: string): Promise<string>;
+  /** Connected here, or to another relay of the fleet as far as this one has heard. */
   isDeviceOnline(deviceId: string): boolean;
+  /** This relay's name in its fleet. */
+  readonly name: string;
+  /** A heater's items as the relay has them now (read from the fleet or the store if need be). */
+  heaterItems(deviceId: string): Promise<Sheets>;
   close(): Promise<void>;
 }
 
@@ -122,19 +129,70 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const originAllowed = originRule(settings.origins);
   parseDevices(settings.devices, 'heaters setting');
 
-  const store = createStore(settings.dbPath);
+  if (settings.bus && !isPostgresUrl(settings.dbPath))
+    throw new SettingsError(
+      'a fleet (VANDREL_RELAY_BUS) needs a store all its relays share: VANDREL_RELAY_STORE=postgres://…',
+    );
+  const store = await openStore(settings.dbPath);
+  const fleetSettings = {
+    bus: settings.bus,
+    busPrefix: settings.busPrefix,
+    name: settings.processName,
+    connectionsPerAccount: settings.load.connectionsPerAccount,
+    accountReplyBudget: settings.load.replyBudget.account,
+  };
+  let fleet: Fleet;
+  try {
+    fleet = settings.bus
+      ? await redisFleet({ ...fleetSettings, bus: settings.bus }, store, log)
+      : localFleet(fleetSettings, store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const floods = new FloodLog(log);
   const turnEnd = new TurnEnd((error) => log.error('put-off write failed', { error }));
   const counters = new LoadCounters();
-  const sessions = new Sessions(new LocalAccountConnections(settings.load.connectionsPerAccount), counters);
+  const sessions = new Sessions(fleet, counters);
   const access = createAccess(store);
-  const hub = new DeviceHub(store, access, sessions, log, settings.ctrlTimeoutMs, turnEnd, counters);
+  const hub = new DeviceHub({
+    store,
+    access,
+    sessions,
+    log,
+    ctrlTimeoutMs: settings.ctrlTimeoutMs,
+    turnEnd,
+    counters,
+    bus: fleet.bus,
+    liveSheets: fleet.liveSheets,
+    storeDelayMs: settings.sheetStoreDelayMs ?? (store.dialect === 'postgres' ? 30_000 : 0),
+    name: fleet.name,
+  });
+  // A house without a connection here any more: its heaters' copies go with it.
+  sessions.onHouseWatched((houseId, watched) => {
+    if (!watched) hub.forgetHouse(houseId);
+  });
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
   const passwords = createPasswords(settings.scrypt, pool);
-  const load = createLoadControl(settings.load, counters, sessions, hub, log, () => pool.stats.queued);
-  const limits = new Limits(new MemoryBuckets(), store.limits);
+  const load = createLoadControl(
+    settings.load,
+    counters,
+    sessions,
+    hub,
+    log,
+    () => pool.stats.queued,
+    fleet.accountBudgets,
+  );
+  const limits = new Limits(fleet.shortLimits, store.limits);
   const proxies = trustedProxies(settings.trustedProxies);
-  const gate = new ConnectionGate(settings.connections, settings.limits, limits, proxies, floods);
+  const gate = new ConnectionGate(
+    settings.connections,
+    settings.limits,
+    limits,
+    proxies,
+    floods,
+    fleet.openCounts,
+  );
   const ctx: RelayContext = {
     settings,
     store,
@@ -150,29 +208,42 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     load,
   };
 
-  function provisionDevice(device: DeviceProvision): void {
+  // What changes rights or tokens here is told to the fleet, and what the fleet tells is heard:
+  // nothing kept in memory outlives a change made anywhere. While the fleet cannot be heard, nothing
+  // is kept; once it can again, the heaters' copies are read again (messages may have been missed).
+  store.generation.onCommitted(() => fleet.bus.tellOthers({ kind: 'changed' }));
+  fleet.bus.onMessage((message) => {
+    if (message.kind === 'changed') store.generation.advance();
+  });
+  fleet.bus.onConnection((connected) => {
+    store.generation.setKeeping(connected);
+    log.info(connected ? 'fleet bus reachable again' : 'fleet bus unreachable');
+    if (connected) void hub.fleetBack();
+  });
+
+  async function provisionDevice(device: DeviceProvision): Promise<void> {
     if (reservedIds.has(device.deviceId)) throw new SettingsError(`heater id ${device.deviceId} is reserved`);
-    store.devices.provision(device.deviceId, digest(device.key), device.deviceType);
+    await store.devices.provision(device.deviceId, digest(device.key), device.deviceType);
   }
-  store.transaction(() => settings.devices.forEach(provisionDevice));
-  store.tokens.removeExpired(Date.now());
+  for (const device of settings.devices) {
+    if (reservedIds.has(device.deviceId)) throw new SettingsError(`heater id ${device.deviceId} is reserved`);
+  }
+  await store.transaction(async (tx) => {
+    for (const device of settings.devices)
+      await tx.devices.provision(device.deviceId, digest(device.key), device.deviceType);
+  });
 
   async function seedAccount(telNo: string, password: string) {
-    const passwordHash = await passwords.hash(password);
-    return store.transaction(() => {
-      const existing = store.accounts.byTelNo(telNo);
-      if (!existing) return createAccount(store, telNo, passwordHash);
-      store.accounts.setPassword(existing.id, passwordHash, Date.now());
-      return { accountId: existing.id, houseId: store.houses.ownedBy(existing.id)[0]?.id ?? '' };
-    });
+    const { accountId, houseId } = await saveAccount(store, telNo, await passwords.hash(password));
+    return { accountId, houseId };
   }
 
-  function placeDevice(deviceId: string, telNo: string, alias?: string): string {
-    const account = store.accounts.byTelNo(telNo);
-    const house = account && store.houses.ownedBy(account.id)[0];
+  async function placeDevice(deviceId: string, telNo: string, alias?: string): Promise<string> {
+    const account = await store.accounts.byTelNo(telNo);
+    const house = account && (await store.houses.ownedBy(account.id))[0];
     if (!house) throw new Error(`no account ${maskPhone(telNo)} with a house`);
-    if (!store.devices.byId(deviceId)) throw new Error(`heater ${deviceId} is not provisioned`);
-    store.devices.place(deviceId, house.id, alias ?? defaultDeviceAlias(deviceId));
+    if (!(await store.devices.byId(deviceId))) throw new Error(`heater ${deviceId} is not provisioned`);
+    await store.devices.place(deviceId, house.id, alias ?? defaultDeviceAlias(deviceId));
     return house.id;
   }
 
@@ -199,6 +270,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   });
   const io = new Server(http, {
     serveClient: false,
+    // A fleet's processes reach each other's rooms through Redis (see fleet/redis-bus.ts).
+    ...(fleet.adapter ? { adapter: fleet.adapter as never } : {}),
     // The largest request (a share map of fifty numbers) is a few kilobytes.
     maxHttpBufferSize: 16 * 1024,
     cors: { origin: (origin, callback) => callback(null, origin === undefined || originAllowed(origin)) },
@@ -220,6 +293,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
   io.of(appNamespace).on('connection', (socket) => serveApp(socket, ctx, tables));
   attachDevices(io.of('/Device'), ctx, gate);
+  hub.attach(io.of('/Device'));
+  fleet.attach(io);
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -233,20 +308,16 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const url = `http://${host}:${port}`;
 
   const stopBindDeadlines = enforceBindDeadlines(sessions, settings.connections, floods);
-  const sweep = setInterval(() => {
-    store.tokens.removeExpired(Date.now());
-    limits.sweep();
-  }, 3600 * 1000);
-  sweep.unref();
+  const work = await scheduledWork({ store, fleet, hub, access, limits, log });
 
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
     closing ??= (async () => {
-      clearInterval(sweep);
+      await work.stop();
       load.close();
       stopBindDeadlines();
       sessions.disconnectAll();
-      hub.closeAll();
+      await hub.closeAll();
       // A peer that no longer reads never ends the closing handshake; it is given a moment.
       const stragglers = setTimeout(() => open.forEach((socket) => socket.destroy()), 1000);
       await new Promise<void>((resolve) => {
@@ -256,15 +327,22 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       clearTimeout(stragglers);
       floods.flush();
       await pool.close();
-      store.close();
+      await fleet.close();
+      await store.close();
     })();
     return closing;
   }
 
-  log.info('relay listening', { url, database: settings.dbPath, heaters: settings.devices.length });
+  log.info('relay listening', {
+    url,
+    store: store.location,
+    fleet: settings.bus ? fleet.name : 'none',
+    heaters: settings.devices.length,
+  });
   return {
     url,
     port,
+    name: fleet.name,
     settings,
     store,
     sms: outbox ?? emptyOutbox,
@@ -272,6 +350,10 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     provisionDevice,
     placeDevice,
     isDeviceOnline: (deviceId) => hub.isOnline(deviceId),
+    async heaterItems(deviceId) {
+      await hub.load([deviceId]);
+      return hub.sheetsOf(deviceId);
+    },
     close,
   };
 }
@@ -284,19 +366,20 @@ async function seedDemo(
   log: Logger,
 ): Promise<void> {
   const { phone, password } = settings.demo;
-  const passwordHash = store.accounts.byTelNo(phone) ? null : await hash(password);
   const marked = settings.devices.some((device) => device.provisioned !== undefined);
   const seeded = settings.devices.filter((device) => (marked ? device.provisioned === true : true));
-  const held = store.transaction(() => {
-    const account = store.accounts.byTelNo(phone);
-    const accountId = account ? account.id : createAccount(store, phone, passwordHash as string).accountId;
-    const house = store.houses.ownedBy(accountId)[0];
+  const existing = await store.accounts.byTelNo(phone);
+  const accountId = existing
+    ? existing.id
+    : (await saveAccount(store, phone, await hash(password))).accountId;
+  const held = await store.transaction(async (tx) => {
+    const house = (await tx.houses.ownedBy(accountId))[0];
     // A heater someone already owns stays where it is.
     for (const device of seeded) {
-      if (store.devices.byId(device.deviceId)?.houseId) continue;
-      store.devices.place(device.deviceId, house.id, device.alias ?? defaultDeviceAlias(device.deviceId));
+      if ((await tx.devices.byId(device.deviceId))?.houseId) continue;
+      await tx.devices.place(device.deviceId, house.id, device.alias ?? defaultDeviceAlias(device.deviceId));
     }
-    return store.devices.inHouse(house.id).length;
+    return (await tx.devices.inHouse(house.id)).length;
   });
   log.info('demo account ready', { telNo: phone, heaters: held });
 }

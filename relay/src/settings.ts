@@ -43,7 +43,16 @@ export interface RelaySettings {
   mode: RelayMode;
   host: string;
   port: number;
+  /** The store: a SQLite file (`:memory:` for none), or a postgres:// URL (a fleet's). */
   dbPath: string;
+  /** A fleet's bus: a redis:// URL; null for a relay alone. */
+  bus: string | null;
+  /** Names every Redis key and channel of the fleet (fleets may share one Redis). */
+  busPrefix: string;
+  /** This process's name in the fleet (empty: a random one). */
+  processName: string;
+  /** How long heaters' items wait before they are stored (null: at the end of each turn on SQLite, 30 s on PostgreSQL). */
+  sheetStoreDelayMs: number | null;
   /** Origins allowed to open the app namespace from a browser; "*" allows any. */
   origins: string[];
   /** 'dev' (console and the lab's inbox), 'http' (the gateway below), or a provider of one's own. */
@@ -85,6 +94,10 @@ export function inProcessDefaults(): RelaySettings {
     host: '127.0.0.1',
     port: 0,
     dbPath: ':memory:',
+    bus: null,
+    busPrefix: 'vandrel',
+    processName: '',
+    sheetStoreDelayMs: null,
     origins: defaultOrigins,
     smsProvider: 'dev',
     devices: [],
@@ -251,7 +264,17 @@ export function loadSettings(
   });
   settings.host = get('VANDREL_RELAY_HOST', '127.0.0.1');
   settings.port = portOf(get('VANDREL_RELAY_PORT', '8700'), 'VANDREL_RELAY_PORT');
-  settings.dbPath = get('VANDREL_RELAY_DB', 'data/relay.sqlite');
+  settings.dbPath = get('VANDREL_RELAY_STORE', get('VANDREL_RELAY_DB', 'data/relay.sqlite'));
+  const bus = get('VANDREL_RELAY_BUS', '');
+  if (bus !== '' && !/^rediss?:\/\//.test(bus))
+    throw new SettingsError(`VANDREL_RELAY_BUS: not a redis:// URL`);
+  settings.bus = bus === '' ? null : bus;
+  settings.busPrefix = get('VANDREL_RELAY_BUS_PREFIX', settings.busPrefix);
+  if (!/^[A-Za-z0-9_-]{1,40}$/.test(settings.busPrefix))
+    throw new SettingsError('VANDREL_RELAY_BUS_PREFIX: letters, digits, - and _ only');
+  settings.processName = get('VANDREL_RELAY_NAME', '');
+  if (!/^[A-Za-z0-9_-]{0,40}$/.test(settings.processName))
+    throw new SettingsError('VANDREL_RELAY_NAME: letters, digits, - and _ only');
   settings.origins = commaList(get('VANDREL_RELAY_ORIGINS', defaultOrigins.join(',')));
   settings.smsProvider = oneOf(get('VANDREL_SMS_PROVIDER', 'dev'), ['dev', 'http'], 'VANDREL_SMS_PROVIDER');
   if (settings.smsProvider === 'http') settings.smsGateway = gatewayOf(options);

@@ -37,7 +37,7 @@ beforeEach(async () => {
     joinDelayMs: 200,
   });
   await vi.waitFor(() => expect(relay.isDeviceOnline(PLACED_ID)).toBe(true), WAIT);
-  relay.placeDevice(PLACED_ID, ACCOUNT.telNo, '卫生间热水器');
+  await relay.placeDevice(PLACED_ID, ACCOUNT.telNo, '卫生间热水器');
 });
 
 afterEach(async () => {
@@ -125,7 +125,7 @@ describe.each([
     expect(ui.toasts).toEqual([]);
     expect(app.nav.current.path).toBe('/Family/List');
     expect(app.state.currentAddDeviceId).toBe(FRESH_ID);
-    expect(relay.store.devices.byId(FRESH_ID)?.houseId).toBe(houseId);
+    expect((await relay.store.devices.byId(FRESH_ID))?.houseId).toBe(houseId);
 
     // Synchronising until its first temperature arrives, then its values.
     await vi.waitFor(() => expect(seen.at(-1)).toMatchObject({ synchronising: false }), WAIT);

@@ -1,15 +1,17 @@
 import type { IncomingMessage } from 'node:http';
 import type { Namespace, Server, Socket } from 'socket.io';
-import type { Limits } from '../limits/buckets';
+import type { OpenCounts } from '../fleet/fleet';
+import type { Limits } from '../limits/limits';
 import { clientAddress, limitSubject, type TrustedProxies } from '../limits/client-address';
 import type { LimitRules } from '../limits/rules';
 import type { FloodLog } from '../log/flood';
 
 // Connections per address, at two depths. Any transport connection counts towards a high bound per
 // address, heaters included: a building may put many heaters behind one address, and they all come
-// back at once after a relay restart. App connections count towards a low one and may only be opened
-// at the rate their address's limit allows. A transport connection that joins no namespace is closed
-// by the server's connect time-out.
+// back at once after a relay restart. That bound guards this process's own open files, and is
+// counted by each process for itself. App connections count towards a low one, over every process of
+// a fleet, and may only be opened at the rate their address's limit allows (also fleet-wide). A
+// transport connection that joins no namespace is closed by the server's connect time-out.
 
 export interface ConnectionRules {
   /** App connections one address may hold at once. */
@@ -43,7 +45,6 @@ class Counts {
 
 export class ConnectionGate {
   private readonly transports = new Counts();
-  private readonly apps = new Counts();
 
   constructor(
     private readonly rules: ConnectionRules,
@@ -51,6 +52,8 @@ export class ConnectionGate {
     private readonly limits: Limits,
     private readonly proxies: TrustedProxies,
     private readonly floods: FloodLog,
+    /** The app connections held per address, over the fleet. */
+    private readonly apps: OpenCounts,
   ) {}
 
   /** The subject of the limits of the client that made this request. */
@@ -82,21 +85,35 @@ export class ConnectionGate {
   guard(nsp: Namespace): void {
     nsp.use((socket, next) => {
       socket.data.address = this.subjectOf(socket.request);
-      const refused = this.enter(socket, socket.data.address);
-      if (refused === null) return next();
-      next(new Error(refused));
-      // The transport would stay open for nothing: the app opens a new one when it tries again.
-      setImmediate(() => socket.conn.close());
+      this.enter(socket, socket.data.address).then(
+        (refused) => {
+          if (refused === null) return next();
+          next(new Error(refused));
+          // The transport would stay open for nothing: the app opens a new one when it tries again.
+          setImmediate(() => socket.conn.close());
+        },
+        (error: Error) => next(error),
+      );
     });
   }
 
   /** An app connection joining: null to let it in (it counts until it closes), or why not. */
-  private enter(socket: Socket, subject: string): string | null {
-    if (this.apps.get(subject) >= this.rules.perAddress) return this.refuse('too many connections', subject);
-    if (!this.limits.take([[this.rates.connectionsPerAddress, subject]]))
+  private async enter(socket: Socket, subject: string): Promise<string | null> {
+    if (!(await this.apps.admit('app', subject, this.rules.perAddress)))
+      return this.refuse('too many connections', subject);
+    const release = () => this.apps.release('app', subject);
+    // While the fleet's Redis is away the rate is not counted: connections are let in, not all refused.
+    const rated = await this.limits.take([[this.rates.connectionsPerAddress, subject]]).catch(() => true);
+    if (!rated) {
+      release();
       return this.refuse('connecting too often', subject);
-    this.apps.add(subject);
-    socket.once('disconnect', () => this.apps.remove(subject));
+    }
+    // Gone while it was counted: it never joins, and counts no more.
+    if (socket.conn.readyState === 'closed') {
+      release();
+      return 'gone';
+    }
+    socket.conn.once('close', release);
     return null;
   }
 

@@ -145,7 +145,7 @@ describe('malformed payloads', () => {
     w = await world({ requestRate: { perSecond: 100_000, burst: 100_000 } });
     const stranger = await AppClient.connect(w.relay);
     const member = await signedInClient(w.relay, w.alice);
-    const before = snapshot(w.relay);
+    const before = await snapshot(w.relay);
     let sentinel = 0;
 
     await fc.assert(
@@ -164,7 +164,7 @@ describe('malformed payloads', () => {
       { numRuns: 300 },
     );
 
-    expect(snapshot(w.relay)).toEqual(before);
+    expect(await snapshot(w.relay)).toEqual(before);
     expect((await member.request('action', 'getHouses')).success).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io';
-import type { HandlerTable, Outcome, RelayContext, Reply } from '../channels/types';
+import type { Handler, HandlerTable, Outcome, RelayContext, Reply } from '../channels/types';
+import { isStoreUnavailable } from '../store/engine';
 import { Reasons } from '../reasons';
 import { isPlainObject, parse } from '../validate';
 import { AppSession, channels, type Channel, type Message } from './session';
@@ -110,24 +111,15 @@ async function handle(
   if (!envelope.valid) return finish(ctx, session, serving, { ok: false, reason: Reasons.invalidRequest });
   if (!handler) return finish(ctx, session, serving, { ok: false, reason: Reasons.unknownRequest });
 
-  const accountId = handler.needsLogin ? boundAccount(ctx, session) : session.accountId;
-  if (handler.needsLogin && accountId === null)
-    return finish(ctx, session, serving, { ok: false, reason: Reasons.notLogined });
-  const refusal = admissionRefusal(ctx, session, handler.needsLogin, envelope.type);
-  if (refusal) return finish(ctx, session, serving, { ok: false, reason: refusal });
-
-  const parsed = parse(handler.payload, envelope.data);
-  if (!parsed.ok) {
-    const invalid: Reply = { ok: false, reason: parsed.reason ?? Reasons.invalidRequest };
-    return finish(ctx, session, serving, invalid, `at ${parsed.path || 'data'}`);
-  }
-
   let outcome: Outcome;
   try {
-    outcome = await handler.run(ctx, session, parsed.value, accountId);
+    outcome = await serve(ctx, session, handler, envelope);
+    // What the request changed of rights or tokens is on its way to every relay before it is answered.
+    await ctx.store.generation.told();
   } catch (error) {
-    const failed: Reply = { ok: false, reason: Reasons.serverError };
-    return finish(ctx, session, serving, failed, (error as Error).message);
+    // The store out of reach (a restart, a network cut) is the sender's to retry; anything else is ours.
+    const reason = isStoreUnavailable(error) ? Reasons.storeUnavailable : Reasons.serverError;
+    return finish(ctx, session, serving, { ok: false, reason }, (error as Error).message);
   }
   if ('later' in outcome) {
     // Waits outside the queue, so a slow heater does not hold up the connection's other requests.
@@ -141,25 +133,56 @@ async function handle(
   finish(ctx, session, serving, outcome);
 }
 
+/** The outcome of a request whose envelope was read; a failure is an outcome, a fault is thrown. */
+async function serve(
+  ctx: RelayContext,
+  session: AppSession,
+  handler: Handler,
+  envelope: Envelope,
+): Promise<Outcome> {
+  const accountId = handler.needsLogin ? await boundAccount(ctx, session) : session.accountId;
+  if (handler.needsLogin && accountId === null) return { ok: false, reason: Reasons.notLogined };
+  const refusal = admissionRefusal(ctx, session, handler.needsLogin, envelope.type);
+  if (refusal) return { ok: false, reason: refusal };
+
+  const parsed = parse(handler.payload, envelope.data);
+  if (!parsed.ok)
+    return {
+      ok: false,
+      reason: parsed.reason ?? Reasons.invalidRequest,
+      note: `at ${parsed.path || 'data'}`,
+    };
+  return handler.run(ctx, session, parsed.value, accountId);
+}
+
 /** Sends the one reply of a request, logs it, and runs what was to follow a success. */
 function finish(ctx: RelayContext, session: AppSession, serving: Serving, result: Reply, note = ''): void {
   const { channel, envelope } = serving;
   ctx.load.budgets.spend(session, session.send(channel, answer(envelope, result)));
   const request = `${channel}/${envelope.type}`;
-  const fields = { conn: session.tag, ms: Date.now() - serving.started, ...(note ? { detail: note } : {}) };
+  const detail = note || (!result.ok && result.note) || '';
+  const fields = { conn: session.tag, ms: Date.now() - serving.started, ...(detail ? { detail } : {}) };
   if (result.ok) ctx.log.debug(`${request} ok`, fields);
   else {
     // A failure may come in a flood (guessing, scanning): one line per kind of failure and interval.
     // The class names only what the relay knows: a type it does not serve is the sender's choice.
     const known = result.reason !== Reasons.unknownRequest;
     const kind = `${known ? request : `${channel}/?`} failed (${result.reason})`;
-    const level = result.reason === Reasons.serverError ? 'error' : 'info';
+    const level =
+      result.reason === Reasons.serverError
+        ? 'error'
+        : result.reason === Reasons.storeUnavailable
+          ? 'warn'
+          : 'info';
     ctx.floods.note(kind, known ? fields : { ...fields, type: envelope.type }, level);
   }
-  try {
-    if (result.ok) result.after?.();
-  } catch (error) {
+  const followUpFailed = (error: unknown) =>
     ctx.log.error(`${request} follow-up failed`, { conn: session.tag, error });
+  try {
+    const followed = result.ok ? result.after?.() : undefined;
+    if (followed instanceof Promise) followed.catch(followUpFailed);
+  } catch (error) {
+    followUpFailed(error);
   }
 }
 
@@ -180,12 +203,14 @@ function admissionRefusal(ctx: RelayContext, session: AppSession, needsLogin: bo
 }
 
 /** The account of the connection's token, as long as that token is still alive. */
-function boundAccount(ctx: RelayContext, session: AppSession): number | null {
-  if (session.accountId === null || session.tokenHash === null) return null;
-  const token = ctx.store.tokens.find(session.tokenHash);
-  if (!token || token.expiresAt <= Date.now() || token.accountId !== session.accountId) {
-    ctx.sessions.unbind(session);
+async function boundAccount(ctx: RelayContext, session: AppSession): Promise<number | null> {
+  const { accountId, tokenHash } = session;
+  if (accountId === null || tokenHash === null) return null;
+  const token = await ctx.store.tokens.find(tokenHash);
+  if (!token || token.expiresAt <= Date.now() || token.accountId !== accountId) {
+    // Unless the connection has been bound anew while the token was looked up.
+    if (session.tokenHash === tokenHash) ctx.sessions.unbind(session);
     return null;
   }
-  return session.accountId;
+  return accountId;
 }

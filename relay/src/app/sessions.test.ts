@@ -20,10 +20,10 @@ function connection(): AppSession {
   return new AppSession(socket, '127.0.0.1', { perSecond: 10, burst: 10 }, turnEnd);
 }
 
-function signedIn(sessions: Sessions, accountId: number): AppSession {
+async function signedIn(sessions: Sessions, accountId: number): Promise<AppSession> {
   const session = connection();
   sessions.add(session);
-  sessions.bind(session, accountId, `token-${accountId}`);
+  await sessions.bind(session, accountId, `token-${accountId}`);
   return session;
 }
 
@@ -32,12 +32,12 @@ describe('connections by house', () => {
     ['leaves', (s: Sessions, a: AppSession) => s.leave(a)],
     ['signs out', (s: Sessions, a: AppSession) => s.unbind(a)],
     ['closes', (s: Sessions, a: AppSession) => s.remove(a)],
-    ['binds another account', (s: Sessions, a: AppSession) => s.bind(a, 9, 'token-9')],
+    ['binds another account', (s: Sessions, a: AppSession) => void s.bind(a, 9, 'token-9')],
     ['joins another house', (s: Sessions, a: AppSession) => s.join(a, 'house-B')],
-  ])('drop a connection that %s', (_case, act) => {
+  ])('drop a connection that %s', async (_case, act) => {
     const sessions = new Sessions();
-    const first = signedIn(sessions, 1);
-    const second = signedIn(sessions, 2);
+    const first = await signedIn(sessions, 1);
+    const second = await signedIn(sessions, 2);
     sessions.join(first, 'house-A');
     sessions.join(second, 'house-A');
     expect(sessions.joinedTo('house-A')).toEqual([first, second]);
@@ -46,21 +46,21 @@ describe('connections by house', () => {
     expect(sessions.joinedTo('house-A')).toEqual([second]);
   });
 
-  it('take a reconnected phone back to the house its account last joined', () => {
+  it('take a reconnected phone back to the house its account last joined', async () => {
     const sessions = new Sessions();
-    const before = signedIn(sessions, 1);
+    const before = await signedIn(sessions, 1);
     sessions.join(before, 'house-A');
     sessions.remove(before);
     expect(sessions.joinedTo('house-A')).toEqual([]);
 
-    const after = signedIn(sessions, 1);
+    const after = await signedIn(sessions, 1);
     expect(after.joinedHouseId).toBe('house-A');
     expect(sessions.joinedTo('house-A')).toEqual([after]);
   });
 
-  it('do not take back a connection that closed while its join was under way', () => {
+  it('do not take back a connection that closed while its join was under way', async () => {
     const sessions = new Sessions();
-    const closed = signedIn(sessions, 1);
+    const closed = await signedIn(sessions, 1);
     sessions.remove(closed);
     sessions.join(closed, 'house-A');
     expect(sessions.joinedTo('house-A')).toEqual([]);

@@ -47,7 +47,7 @@ describe('houses', () => {
   });
 
   it('renames its house, refusing names that are blank, overlong, not text or hiding what they say', async () => {
-    const before = snapshot(w.relay);
+    const before = await snapshot(w.relay);
     for (const [alias, reason] of [
       ['', Reasons.nameLength],
       ['   ', Reasons.nameLength],
@@ -60,7 +60,7 @@ describe('houses', () => {
       const reply = await app.request('action', 'modifyHouse', { houseId: w.alice.houseId, alias });
       expect(reply.reason).toBe(reason);
     }
-    expect(snapshot(w.relay)).toEqual(before);
+    expect(await snapshot(w.relay)).toEqual(before);
     const composed = 'é'.repeat(40);
     const decomposed = ` ${'e\u0301'.repeat(40)} `;
     const reply = await app.request('action', 'modifyHouse', { houseId: w.alice.houseId, alias: decomposed });
@@ -69,13 +69,13 @@ describe('houses', () => {
   });
 
   it('keeps the house the account manages when asked to remove it', async () => {
-    const before = snapshot(w.relay);
+    const before = await snapshot(w.relay);
     const reply = await app.request('action', 'removeHouses', {
       type: 'removeHouses',
       houseIds: [w.alice.houseId],
     });
     expect(reply).toMatchObject({ success: false, reason: Reasons.ownHouse });
-    expect(snapshot(w.relay)).toEqual(before);
+    expect(await snapshot(w.relay)).toEqual(before);
   });
 });
 
@@ -122,7 +122,7 @@ describe('heaters', () => {
 
   it('adds a new heater once it has reached the relay, and not before', async () => {
     const fresh = heaterFixture('FRESH1');
-    w.relay.provisionDevice(fresh);
+    await w.relay.provisionDevice(fresh);
     const add = { houseId: w.alice.houseId, deviceId: fresh.deviceId, alias: '阳台' };
     expect(await app.request('action', 'addDevice', add)).toMatchObject({ reason: Reasons.houseNotStarting });
     expect(await app.request('action', 'addDevice', { ...add, deviceId: 'VD-NEVER-SEEN' })).toMatchObject({
@@ -143,7 +143,7 @@ describe('heaters', () => {
 
   it('lets a heater fresh from setup be added only within its window, and by the first account only', async () => {
     const fresh = heaterFixture('FRESH2');
-    w.relay.provisionDevice(fresh);
+    await w.relay.provisionDevice(fresh);
     const online = await HeaterClient.connect(w.relay, fresh);
     const closed = claimWindowClosed(w.relay.settings.claimWindowMs);
     const add = (houseId: string) => ({ houseId, deviceId: fresh.deviceId, alias: '阳台' });
@@ -176,11 +176,11 @@ describe('heaters', () => {
   });
 
   it('refuses a heater that another account owns, and a house the caller does not manage', async () => {
-    const before = snapshot(w.relay);
+    const before = await snapshot(w.relay);
     const other = { houseId: w.alice.houseId, deviceId: w.bobHeater.deviceId, alias: 'mine now' };
     expect(await app.request('action', 'addDevice', other)).toMatchObject({ reason: Reasons.ownedByOther });
     const intoBob = { houseId: w.bob.houseId, deviceId: w.aliceHeater.deviceId, alias: 'x' };
     expect(await app.request('action', 'addDevice', intoBob)).toMatchObject({ reason: Reasons.noRights });
-    expect(snapshot(w.relay)).toEqual(before);
+    expect(await snapshot(w.relay)).toEqual(before);
   });
 });

@@ -23,9 +23,7 @@ describe('sign-in and token binding', () => {
     const token = reply.data?.accessToken as string;
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect(reply.data?.telNo).toBe(w.alice.telNo);
-    const stored = w.relay.store.db.prepare('SELECT token_hash FROM tokens').all() as {
-      token_hash: string;
-    }[];
+    const stored = await w.relay.store.engine.db.selectFrom('tokens').select('token_hash').execute();
     expect(stored).toEqual([{ token_hash: digest(token) }]);
   });
 
@@ -251,7 +249,9 @@ describe('registration', () => {
     expect(reply.success).toBe(true);
     await old.waitFor('auth', (m) => m.type === 'unbindAccessToken');
 
-    const houses = w.relay.store.houses.ownedBy(w.relay.store.accounts.byTelNo(w.alice.telNo)!.id);
+    const houses = await w.relay.store.houses.ownedBy(
+      (await w.relay.store.accounts.byTelNo(w.alice.telNo))!.id,
+    );
     expect(houses.map((house) => house.id)).toEqual([w.alice.houseId]);
     const retry = await AppClient.connect(w.relay);
     retry.send('auth', 'login', { telNo: w.alice.telNo, password: w.alice.password });
@@ -279,7 +279,7 @@ describe('registration', () => {
     ).toMatchObject({
       reason: Reasons.invalidCode,
     });
-    expect(w.relay.store.accounts.byTelNo(newcomer)).toBeUndefined();
+    expect(await w.relay.store.accounts.byTelNo(newcomer)).toBeUndefined();
   });
 
   it('lets only the connection that asked for a code check it, use it or spend it', async () => {

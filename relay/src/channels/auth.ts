@@ -1,10 +1,10 @@
-import { createAccount, signIn, signOut } from '../app/accounts';
+import { saveAccount, signIn, signOut } from '../app/accounts';
 import type { AppSession } from '../app/session';
 import { PoolBusy } from '../auth/password-pool';
 import type { Verdict } from '../auth/passwords';
 import { digest } from '../auth/secrets';
 import type { CodeVerdict } from '../auth/text-codes';
-import type { Charge } from '../limits/buckets';
+import type { Charge } from '../limits/limits';
 import { Reasons } from '../reasons';
 import { codeMessage } from '../sms/provider';
 import { isMobileNumber, phoneLike, record, text } from '../validate';
@@ -25,7 +25,12 @@ function tokenAnswer(accessToken: string, telNo: string) {
  * Every check of a live code takes from the budgets before the comparison, so that checks sent at
  * once on many connections cannot overrun them; a right code gives its share back.
  */
-function typedCode(ctx: RelayContext, session: AppSession, telNo: string, code: string): CodeVerdict | Reply {
+async function typedCode(
+  ctx: RelayContext,
+  session: AppSession,
+  telNo: string,
+  code: string,
+): Promise<CodeVerdict | Reply> {
   if (!session.textCode.isLiveFor(telNo)) return 'invalid';
   const rules = ctx.settings.limits;
   const charges: Charge[] = [
@@ -33,9 +38,9 @@ function typedCode(ctx: RelayContext, session: AppSession, telNo: string, code: 
     [rules.wrongCodesPerNumberMonth, telNo],
     [rules.wrongCodesPerAddressDay, session.address],
   ];
-  if (!ctx.limits.take(charges)) return fail(Reasons.tooManyAttempts);
+  if (!(await ctx.limits.take(charges))) return fail(Reasons.tooManyAttempts);
   const verdict = session.textCode.match(telNo, code);
-  if (verdict === 'ok') ctx.limits.refund(charges);
+  if (verdict === 'ok') await ctx.limits.refund(charges);
   return verdict;
 }
 
@@ -52,46 +57,47 @@ export const authHandlers: HandlerTable = {
       [rules.signInPerAddress, session.address],
       [rules.signInPerNumber, data.telNo],
     ];
-    if (!ctx.limits.take(charges)) return fail(Reasons.tooManyAttempts);
-    const account = store.accounts.byTelNo(data.telNo);
+    if (!(await ctx.limits.take(charges))) return fail(Reasons.tooManyAttempts);
+    const account = await store.accounts.byTelNo(data.telNo);
     let verdict: Verdict;
     try {
       verdict = account
         ? await passwords.verify(data.password, account.passwordHash, session.address)
         : { ok: await passwords.verifyNothing(data.password, session.address), outdated: false };
     } catch (error) {
-      ctx.limits.refund(charges);
+      await ctx.limits.refund(charges);
       if (error instanceof PoolBusy) return fail(Reasons.busy);
       throw error;
     }
     if (!account || !verdict.ok) return fail(Reasons.wrongLogin);
-    ctx.limits.refund(charges);
+    await ctx.limits.refund(charges);
     if (verdict.outdated)
-      store.accounts.setPassword(account.id, await passwords.hash(data.password), Date.now());
-    const token = signIn(store, ctx.sessions, account.id, ctx.settings.tokenTtlMs, session);
+      await store.accounts.setPassword(account.id, await passwords.hash(data.password), Date.now());
+    const token = await signIn(store, ctx.sessions, account.id, ctx.settings.tokenTtlMs, session);
     return ok(tokenAnswer(token, account.telNo));
   }),
 
-  bindAccessToken: open(record({ accessToken: text({ min: 1, max: 128 }) }), (ctx, session, data) => {
+  bindAccessToken: open(record({ accessToken: text({ min: 1, max: 128 }) }), async (ctx, session, data) => {
     const tokenHash = digest(data.accessToken);
-    const token = ctx.store.tokens.find(tokenHash);
+    const token = await ctx.store.tokens.find(tokenHash);
     if (!token || token.expiresAt <= Date.now()) {
-      if (token) ctx.store.tokens.remove(tokenHash);
+      if (token) await ctx.store.tokens.remove(tokenHash);
       ctx.sessions.unbind(session);
       return fail(Reasons.invalidToken);
     }
-    ctx.sessions.bind(session, token.accountId, tokenHash);
+    await ctx.sessions.bind(session, token.accountId, tokenHash);
     return ok({ accessToken: data.accessToken });
   }),
 
-  logout: open(anyObject, (ctx, session) => {
-    if (session.tokenHash) signOut(ctx.store, ctx.sessions, session.tokenHash);
+  logout: open(anyObject, async (ctx, session) => {
+    if (session.tokenHash && session.accountId !== null)
+      await signOut(ctx.store, ctx.sessions, session.accountId, session.tokenHash);
     ctx.sessions.unbind(session);
     return ok();
   }),
 
-  getReptcha: open(anyObject, (ctx, session) => {
-    if (!ctx.limits.take([[ctx.settings.limits.picturesPerAddress, session.address]]))
+  getReptcha: open(anyObject, async (ctx, session) => {
+    if (!(await ctx.limits.take([[ctx.settings.limits.picturesPerAddress, session.address]])))
       return fail(Reasons.tooManyPictures);
     return ok({ imgData: session.pictureCode.issue() });
   }),
@@ -111,22 +117,22 @@ export const authHandlers: HandlerTable = {
       [rules.codesPerAddressHour, session.address],
       [rules.codesPerAddressDay, session.address],
     ];
-    if (!ctx.limits.take(charges)) return fail(Reasons.tooManyCodes);
+    if (!(await ctx.limits.take(charges))) return fail(Reasons.tooManyCodes);
     const code = session.textCode.issue(data.telNo);
     try {
       await ctx.sms.send(data.telNo, codeMessage(code));
     } catch (error) {
       // A code the number never received is neither live nor counted against the sending limits.
       session.textCode.withdraw(code);
-      ctx.limits.refund(charges);
+      await ctx.limits.refund(charges);
       ctx.log.warn('text message not sent', { provider: ctx.sms.name, error });
       return fail(Reasons.smsFailed);
     }
     return ok();
   }),
 
-  checkCode: open(record({ telNo: phoneLike, code: shortCode }), (ctx, session, data) => {
-    const verdict = typedCode(ctx, session, data.telNo, data.code);
+  checkCode: open(record({ telNo: phoneLike, code: shortCode }), async (ctx, session, data) => {
+    const verdict = await typedCode(ctx, session, data.telNo, data.code);
     if (typeof verdict !== 'string') return verdict;
     return verdict === 'ok' ? ok() : codeFailure(verdict);
   }),
@@ -136,7 +142,7 @@ export const authHandlers: HandlerTable = {
   register: open(record({ telNo: phoneLike, password, code: shortCode }), async (ctx, session, data) => {
     if (!isMobileNumber(data.telNo)) return fail(Reasons.invalidPhone);
     if (!validNewPassword(data.password)) return fail(Reasons.invalidPassword);
-    const verdict = typedCode(ctx, session, data.telNo, data.code);
+    const verdict = await typedCode(ctx, session, data.telNo, data.code);
     if (typeof verdict !== 'string') return verdict;
     if (verdict !== 'ok') return codeFailure(verdict);
     const rules = ctx.settings.limits;
@@ -144,20 +150,11 @@ export const authHandlers: HandlerTable = {
       [rules.registrationsPerAddress, session.address],
       [rules.registrationsPerNumber, data.telNo],
     ];
-    if (!ctx.limits.take(registrations)) return fail(Reasons.tooManyRegistrations);
+    if (!(await ctx.limits.take(registrations))) return fail(Reasons.tooManyRegistrations);
     session.textCode.spend();
     const passwordHash = await ctx.passwords.hash(data.password);
-    const accountId = saveAccount(ctx, data.telNo, passwordHash);
-    const token = signIn(ctx.store, ctx.sessions, accountId, ctx.settings.tokenTtlMs, session);
+    const { accountId } = await saveAccount(ctx.store, data.telNo, passwordHash);
+    const token = await signIn(ctx.store, ctx.sessions, accountId, ctx.settings.tokenTtlMs, session);
     return ok(tokenAnswer(token, data.telNo));
   }),
 };
-
-function saveAccount(ctx: RelayContext, telNo: string, passwordHash: string): number {
-  return ctx.store.transaction(() => {
-    const existing = ctx.store.accounts.byTelNo(telNo);
-    if (!existing) return createAccount(ctx.store, telNo, passwordHash).accountId;
-    ctx.store.accounts.setPassword(existing.id, passwordHash, Date.now());
-    return existing.id;
-  });
-}

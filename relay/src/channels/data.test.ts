@@ -168,7 +168,7 @@ describe('control', () => {
     });
     expect(heater.state.ctrlItems.CtrlSwitch).toBe(false);
     expect(await app.waitFor('data', ofType('ctrl'))).toMatchObject({ success: true });
-    expect(w.relay.store.devices.byId(deviceId)?.sheets.ctrlItems.CtrlSwitch).toBe(false);
+    expect((await w.relay.store.devices.byId(deviceId))?.sheets.ctrlItems.CtrlSwitch).toBe(false);
   });
 
   it.each([
@@ -196,11 +196,11 @@ describe('control', () => {
     ['a time word out of 16 bits', { name: 'onTime', value: 0x10000 }],
     ['a value that is a record', { name: 'HalfHeat', value: { gear: 2 } }],
   ])('refuses %s without reaching the heater', async (_case, write) => {
-    const before = snapshot(w.relay);
+    const before = await snapshot(w.relay);
     const reply = await app.request('data', 'ctrl', { ...write, deviceId });
     expect(reply).toMatchObject({ success: false, reason: Reasons.invalidRequest });
     expect(heater.state.ctrlItems).toEqual({ CtrlSwitch: true, targetTemp: 50, HalfHeat: 2 });
-    expect(snapshot(w.relay)).toEqual(before);
+    expect(await snapshot(w.relay)).toEqual(before);
   });
 
   it("does not hold up the connection's other requests while a heater is slow", async () => {

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import type { Store } from '../store';
 import { Reasons } from '../reasons';
 import {
   AppClient,
@@ -49,7 +51,7 @@ function attempts(): [Channel, string, object][] {
 
 describe('two accounts', () => {
   it('refuses every id of one account tried by the other, and changes nothing', async () => {
-    const before = snapshot(w.relay);
+    const before = await snapshot(w.relay);
     for (const [channel, type, data] of attempts()) {
       const reply = await bob.request(channel, type, data);
       expect({ type, success: reply.success, reason: reply.reason }).toEqual({
@@ -68,7 +70,7 @@ describe('two accounts', () => {
       expect(JSON.stringify(reply.data)).not.toContain(w.alice.houseId);
     }
     expect(heaterSwitch()).toBe(true);
-    expect(snapshot(w.relay)).toEqual(before);
+    expect(await snapshot(w.relay)).toEqual(before);
   });
 
   it('lists the heaters one manages and their shares', async () => {
@@ -173,32 +175,48 @@ describe('after a share', () => {
     ],
     ['a map that is not one', ['13900000002'], Reasons.invalidRequest],
   ])('refuses a share with %s', async (_case, map, reason) => {
-    const before = snapshot(w.relay);
+    const before = await snapshot(w.relay);
     expect(await alice.request('share', 'shareDevice', { [aliceId]: map })).toMatchObject({
       success: false,
       reason,
     });
-    expect(snapshot(w.relay)).toEqual(before);
+    expect(await snapshot(w.relay)).toEqual(before);
   });
 });
+
+/** Makes the store fail the insert of a heater's second share, until the returned call lifts it. */
+async function failSecondShare(store: Store): Promise<() => Promise<void>> {
+  const { db } = store.engine;
+  if (store.dialect === 'sqlite') {
+    await sql`CREATE TRIGGER fail_second BEFORE INSERT ON shares
+      WHEN (SELECT COUNT(*) FROM shares WHERE device_id = NEW.device_id) >= 1
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(db);
+    return async () => void (await sql`DROP TRIGGER fail_second`.execute(db));
+  }
+  await sql`CREATE FUNCTION fail_second() RETURNS trigger AS $$ BEGIN
+      IF (SELECT COUNT(*) FROM shares WHERE device_id = NEW.device_id) >= 1 THEN RAISE EXCEPTION 'disk full'; END IF;
+      RETURN NEW; END $$ LANGUAGE plpgsql`.execute(db);
+  await sql`CREATE TRIGGER fail_second BEFORE INSERT ON shares FOR EACH ROW EXECUTE FUNCTION fail_second()`.execute(
+    db,
+  );
+  return async () => {
+    await sql`DROP TRIGGER fail_second ON shares`.execute(db);
+    await sql`DROP FUNCTION fail_second()`.execute(db);
+  };
+}
 
 describe('a write that fails half-way', () => {
   it('leaves nothing of the change and answers with a failure', async () => {
     const third = { telNo: '13700000003', password: 'carol-pass-3' };
     await w.relay.seedAccount(third.telNo, third.password);
-    const before = snapshot(w.relay);
-    const shares = w.relay.store.shares;
-    const upsert = shares.upsert;
-    let calls = 0;
-    shares.upsert = (...args) => {
-      if (++calls === 2) throw new Error('disk full');
-      upsert(...args);
-    };
+    const before = await snapshot(w.relay);
+    // The store refuses the second share of the heater as a full disk would.
+    const lift = await failSecondShare(w.relay.store);
     const both = { [w.bob.telNo]: rights(false, true, true), [third.telNo]: rights(false, true, true) };
     const reply = await alice.request('share', 'shareDevice', { [aliceId]: both });
-    shares.upsert = upsert;
+    await lift();
     expect(reply).toMatchObject({ success: false, reason: Reasons.serverError });
-    expect(snapshot(w.relay)).toEqual(before);
+    expect(await snapshot(w.relay)).toEqual(before);
     expect(bob.all('share', 'shareChanged')).toEqual([]);
     expect((await share(w.bob.telNo)).success).toBe(true);
   });
@@ -241,7 +259,7 @@ describe('after a share ends', () => {
       houseIds: [w.alice.houseId],
     });
     expect(housesOf(left).map((house) => house.houseId)).toEqual([w.bob.houseId]);
-    expect(w.relay.store.shares.ofDevice(aliceId)).toEqual([]);
+    expect(await w.relay.store.shares.ofDevice(aliceId)).toEqual([]);
     await alice.waitFor(
       'share',
       (m) => m.type === 'shareChanged' && alice.all('share', 'shareChanged').length === 2,
@@ -250,8 +268,8 @@ describe('after a share ends', () => {
     await share(w.bob.telNo);
     const dropped = await bob.request('action', 'removeDevice', { deviceId: aliceId });
     expect(dropped.data).toEqual({ deviceId: aliceId, houseId: w.alice.houseId });
-    expect(w.relay.store.devices.byId(aliceId)?.houseId).toBe(w.alice.houseId);
-    expect(w.relay.store.shares.ofDevice(aliceId)).toEqual([]);
+    expect((await w.relay.store.devices.byId(aliceId))?.houseId).toBe(w.alice.houseId);
+    expect(await w.relay.store.shares.ofDevice(aliceId)).toEqual([]);
   });
 
   it('ends the shares of a heater its owner takes out of the house', async () => {

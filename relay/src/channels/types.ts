@@ -1,7 +1,7 @@
 import type { AppSession } from '../app/session';
 import type { Sessions } from '../app/sessions';
 import type { Passwords } from '../auth/passwords';
-import type { Limits } from '../limits/buckets';
+import type { Limits } from '../limits/limits';
 import type { FloodLog } from '../log/flood';
 import type { Logger } from '../log/logger';
 import type { DeviceHub } from '../devices/hub';
@@ -31,12 +31,15 @@ export interface RelayContext {
   load: RelayLoad;
 }
 
-export type Reply = { ok: true; data?: object; after?: () => void } | { ok: false; reason: string };
+export type Reply =
+  | { ok: true; data?: object; after?: () => unknown }
+  /** `note` goes to the log only. */
+  | { ok: false; reason: string; note?: string };
 
 /** What a handler gives back: its reply now, or a reply still on its way (it does not hold the queue). */
 export type Outcome = Reply | { later: Promise<Reply> };
 
-export const ok = (data: object = {}, after?: () => void): Reply => ({ ok: true, data, after });
+export const ok = (data: object = {}, after?: () => unknown): Reply => ({ ok: true, data, after });
 export const fail = (reason: string): Reply => ({ ok: false, reason });
 
 export interface Handler {

@@ -46,9 +46,9 @@ describe('heater sign-in', () => {
 
   it('lets a second connection of the same heater replace the first without going offline', async () => {
     await relay.seedAccount('13800000001', 'alice-pass-1');
-    relay.placeDevice(heater.deviceId, '13800000001');
+    await relay.placeDevice(heater.deviceId, '13800000001');
     const app = await signedInClient(relay, { telNo: '13800000001', password: 'alice-pass-1' });
-    const house = relay.store.devices.byId(heater.deviceId)?.houseId as string;
+    const house = (await relay.store.devices.byId(heater.deviceId))?.houseId as string;
     const first = await HeaterClient.connect(relay, heater);
     await app.request('action', 'joinHouse', { houseId: house });
     const second = await HeaterClient.connect(relay, heater);
@@ -64,7 +64,7 @@ describe('heater sign-in', () => {
 describe('heater reports', () => {
   it('ignores malformed reports and changes whole, and never takes "networkStatus" from the heater', async () => {
     const client = await HeaterClient.connect(relay, heater);
-    const before = relay.store.devices.byId(heater.deviceId)?.sheets;
+    const before = await relay.heaterItems(heater.deviceId);
     for (const bad of [
       'text',
       [1, 2],
@@ -79,9 +79,11 @@ describe('heater reports', () => {
     }
     client.socket.emit('change', { sheet: 'dispItems', name: 'networkStatus', value: 'offline' });
     client.socket.emit('report', { dispItems: { curTemp: 43, networkStatus: 'offline' } });
-    await until(() => relay.store.devices.byId(heater.deviceId)?.sheets.dispItems.curTemp === 43);
-    const after = relay.store.devices.byId(heater.deviceId)?.sheets;
-    expect(after?.ctrlItems).toEqual(before?.ctrlItems);
+    await until(
+      async () => (await relay.store.devices.byId(heater.deviceId))?.sheets.dispItems.curTemp === 43,
+    );
+    const after = (await relay.store.devices.byId(heater.deviceId))?.sheets;
+    expect(after?.ctrlItems).toEqual(before.ctrlItems);
     expect(after?.dispItems).toEqual({ curTemp: 43 });
     expect(relay.isDeviceOnline(heater.deviceId)).toBe(true);
     client.close();

@@ -2,7 +2,7 @@ import type { Namespace } from 'socket.io';
 import { digest, sameDigest } from '../auth/secrets';
 import type { ConnectionGate } from '../app/connection-gate';
 import type { RelayContext } from '../channels/types';
-import type { Charge } from '../limits/buckets';
+import type { Charge } from '../limits/limits';
 import { bool, id, parse, record, text, optional } from '../validate';
 import { HeaterInbox } from './heater-inbox';
 import { parseChange, parseReport } from './items';
@@ -26,46 +26,57 @@ const decoyDigest = digest('no such heater');
 export function attachDevices(nsp: Namespace, ctx: RelayContext, gate: ConnectionGate): void {
   const { store, hub, log, floods } = ctx;
   const { settings, counters } = ctx.load;
-  nsp.use((socket, next) => {
+  /** Signs the heater in (null) or says why not; its items are loaded before it is let in. */
+  async function signIn(socket: Parameters<Parameters<Namespace['use']>[0]>[0]): Promise<string | null> {
     const address = gate.subjectOf(socket.request);
     const failures: Charge[] = [[ctx.settings.limits.heaterFailuresPerAddress, address]];
-    if (!ctx.limits.allows(failures)) {
+    if (!(await ctx.limits.allows(failures))) {
       floods.note(
         'heater sign-in refused unchecked: too many failures from its address',
         { address },
         'warn',
       );
-      return next(new Error('too many failed sign-ins'));
+      return 'too many failed sign-ins';
     }
     const parsed = parse(handshake, socket.handshake.auth);
-    const known = parsed.ok ? store.devices.byId(parsed.value.deviceId) : undefined;
+    const known = parsed.ok ? await store.devices.byId(parsed.value.deviceId) : undefined;
     const matches = sameDigest(
       parsed.ok ? digest(parsed.value.key) : decoyDigest,
       known?.keyHash ?? decoyDigest,
     );
     if (!parsed.ok || !known || !matches) {
-      ctx.limits.take(failures);
+      await ctx.limits.take(failures);
       floods.note('heater sign-in refused', {
         address,
         deviceId: parsed.ok ? parsed.value.deviceId : undefined,
       });
-      return next(new Error('unauthorized'));
+      return 'unauthorized';
     }
     socket.data.deviceId = known.id;
-    socket.data.freshFromSetup = parsed.value.freshFromSetup === true;
-    next();
+    if (parsed.value.freshFromSetup === true) {
+      const until = Date.now() + ctx.settings.claimWindowMs;
+      await store.devices.openClaim(known.id, until);
+      log.info('heater fresh from setup: it may be added to a house', {
+        deviceId: known.id,
+        until: new Date(until).toISOString(),
+      });
+    }
+    await hub.load([known.id]);
+    return null;
+  }
+
+  nsp.use((socket, next) => {
+    signIn(socket).then(
+      (refused) => next(refused === null ? undefined : new Error(refused)),
+      (error: Error) => {
+        log.warn('heater sign-in failed', { error: error.message });
+        next(new Error('server error'));
+      },
+    );
   });
 
   nsp.on('connection', (socket) => {
     const deviceId = socket.data.deviceId as string;
-    if (socket.data.freshFromSetup) {
-      const until = Date.now() + ctx.settings.claimWindowMs;
-      store.devices.openClaim(deviceId, until);
-      log.info('heater fresh from setup: it may be added to a house', {
-        deviceId,
-        until: new Date(until).toISOString(),
-      });
-    }
     // A heater reports a few items a second at most; far beyond, only its latest values go through.
     const inbox = new HeaterInbox(settings.heaterRate, hub.inputOf(deviceId), {
       superseded: () => (counters.superseded.heaterInput += 1),

@@ -24,8 +24,8 @@ const secondHeater = heaterFixture('ALICE2');
 
 beforeEach(async () => {
   w = await world();
-  w.relay.provisionDevice(secondHeater);
-  w.relay.placeDevice(secondHeater.deviceId, w.alice.telNo, 'second');
+  await w.relay.provisionDevice(secondHeater);
+  await w.relay.placeDevice(secondHeater.deviceId, w.alice.telNo, 'second');
   second = await HeaterClient.connect(w.relay, secondHeater);
   owner = await AppClient.connect(w.relay);
   const token = await owner.signIn(w.alice.telNo, w.alice.password);

@@ -1,87 +1,110 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStore, type Store } from '../store';
+import { openStore, type SheetWrite, type Store } from '../store';
 import { TurnEnd } from '../turn-end';
-import { SheetWrites, type SheetWrite } from './sheet-writes';
+import { SheetWrites } from './sheet-writes';
 
-// Heater items are stored behind the messages that change them: once per turn of the event loop,
-// together, each sheet as it last was.
+// Heater items are stored behind the messages that change them: once per turn of the event loop (or
+// once per interval, in a fleet), together, each sheet as it last was.
 
 let store: Store;
 let failures: Error[];
-let writes: SheetWrites;
 let saved: SheetWrite[][];
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  store = createStore(':memory:');
-  store.devices.provision('H1', 'key', 'type');
-  store.devices.provision('H2', 'key', 'type');
-  failures = [];
-  saved = [];
-  writes = new SheetWrites(
-    (batch) => {
+function sheetWrites(delayMs = 0): SheetWrites {
+  return new SheetWrites(
+    async (batch) => {
       saved.push(batch.map((write) => ({ ...write, items: { ...write.items } })));
-      store.devices.saveSheets(batch);
+      await store.devices.saveSheets(batch);
     },
     (error) => failures.push(error),
     new TurnEnd((error) => failures.push(error)),
+    delayMs,
   );
+}
+
+beforeEach(async () => {
+  store = await openStore(':memory:');
+  await store.devices.provision('H1', 'key', 'type');
+  await store.devices.provision('H2', 'key', 'type');
+  failures = [];
+  saved = [];
+  vi.useFakeTimers();
 });
 
-afterEach(() => {
-  store.close();
+afterEach(async () => {
   vi.useRealTimers();
+  await store.close();
 });
 
-const ctrlOf = (id: string) => store.devices.byId(id)?.sheets.ctrlItems;
+const ctrlOf = async (id: string) => (await store.devices.byId(id))?.sheets.ctrlItems;
 
 describe('sheet writes', () => {
-  it('store the changes of one turn together, once, each sheet as it last was', () => {
+  it('store the changes of one turn together, once, each sheet as it last was', async () => {
+    const writes = sheetWrites();
     writes.queue('H1', 'ctrlItems', { targetTemp: 40 });
     writes.queue('H2', 'ctrlItems', { targetTemp: 55 });
     writes.queue('H1', 'ctrlItems', { targetTemp: 41 });
     writes.queue('H1', 'dispItems', { curTemp: 30 });
-    expect(ctrlOf('H1')).toEqual({});
+    expect(await ctrlOf('H1')).toEqual({});
 
-    vi.runAllTimers();
+    await vi.runAllTimersAsync();
+    await writes.flush();
     expect(saved).toHaveLength(1);
     expect(saved[0]).toHaveLength(3);
-    expect(ctrlOf('H1')).toEqual({ targetTemp: 41 });
-    expect(ctrlOf('H2')).toEqual({ targetTemp: 55 });
-    expect(store.devices.byId('H1')?.sheets.dispItems).toEqual({ curTemp: 30 });
+    expect(await ctrlOf('H1')).toEqual({ targetTemp: 41 });
+    expect(await ctrlOf('H2')).toEqual({ targetTemp: 55 });
+    expect((await store.devices.byId('H1'))?.sheets.dispItems).toEqual({ curTemp: 30 });
 
     writes.queue('H1', 'ctrlItems', { targetTemp: 42 });
-    vi.runAllTimers();
+    await vi.runAllTimersAsync();
+    await writes.flush();
     expect(saved).toHaveLength(2);
-    expect(ctrlOf('H1')).toEqual({ targetTemp: 42 });
+    expect(await ctrlOf('H1')).toEqual({ targetTemp: 42 });
   });
 
-  it('store what waits at once when flushed, and nothing twice', () => {
+  it('wait their interval in a fleet, however often the items change meanwhile', async () => {
+    const writes = sheetWrites(5000);
+    for (let value = 40; value < 60; value++) {
+      writes.queue('H1', 'ctrlItems', { targetTemp: value });
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(saved).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(saved).toHaveLength(1);
+    expect(await ctrlOf('H1')).toEqual({ targetTemp: 59 });
+  });
+
+  it('store what waits at once when flushed, and nothing twice', async () => {
+    const writes = sheetWrites();
     writes.queue('H1', 'ctrlItems', { targetTemp: 47 });
-    writes.flush();
-    expect(ctrlOf('H1')).toEqual({ targetTemp: 47 });
-    vi.runAllTimers();
-    writes.flush();
+    await writes.flush();
+    expect(await ctrlOf('H1')).toEqual({ targetTemp: 47 });
+    await vi.runAllTimersAsync();
+    await writes.flush();
     expect(saved).toHaveLength(1);
   });
 
-  it('leave the rights kept in memory alone: items are no part of them', () => {
+  it('leave the rights kept in memory alone: items are no part of them', async () => {
+    const writes = sheetWrites();
     const before = store.generation.value;
     writes.queue('H1', 'ctrlItems', { targetTemp: 47 });
-    writes.flush();
+    await writes.flush();
     expect(store.generation.value).toBe(before);
   });
 
-  it('report a store that fails instead of throwing out of the turn, and go on after', () => {
-    store.close();
+  it('report a store that fails instead of throwing out of the turn, and go on after', async () => {
+    const writes = sheetWrites();
+    await store.close();
     writes.queue('H1', 'ctrlItems', { targetTemp: 47 });
-    expect(() => vi.runAllTimers()).not.toThrow();
+    await vi.runAllTimersAsync();
+    await writes.flush();
     expect(failures).toHaveLength(1);
 
-    store = createStore(':memory:');
-    store.devices.provision('H1', 'key', 'type');
+    store = await openStore(':memory:');
+    await store.devices.provision('H1', 'key', 'type');
     writes.queue('H1', 'ctrlItems', { targetTemp: 48 });
-    vi.runAllTimers();
-    expect(ctrlOf('H1')).toEqual({ targetTemp: 48 });
+    await vi.runAllTimersAsync();
+    await writes.flush();
+    expect(await ctrlOf('H1')).toEqual({ targetTemp: 48 });
   });
 });

@@ -1,11 +1,5 @@
-import type { Items, SheetName } from '../store';
+import type { Items, SheetName, SheetWrite } from '../store';
 import type { TurnEnd } from '../turn-end';
-
-export interface SheetWrite {
-  deviceId: string;
-  sheet: SheetName;
-  items: Items;
-}
 
 /**
  * The item sheets waiting to be stored. A heater's items change with every report and every write
@@ -13,27 +7,44 @@ export interface SheetWrite {
  * one transaction, once the event loop has handled what it had read, and a sheet changed several
  * times by then is stored once, as it last was. A crash loses at most the changes of that one turn,
  * which the heater reports again when it reconnects.
+ *
+ * A fleet's store is one PostgreSQL for every process, and its live copy is in Redis: there the
+ * sheets wait `delayMs` instead, so that the store takes at most one write per heater and interval
+ * however fast the heaters change.
  */
 export class SheetWrites {
   /** By heater, then by sheet: a heater's id is the same string on every message of its link. */
   private readonly pending = new Map<string, Partial<Record<SheetName, Items>>>();
 
+  private timer: NodeJS.Timeout | null = null;
+
   constructor(
-    private readonly save: (writes: readonly SheetWrite[]) => void,
+    private readonly save: (writes: readonly SheetWrite[]) => Promise<void>,
     private readonly failed: (error: Error) => void,
     private readonly turnEnd: TurnEnd,
+    private readonly delayMs = 0,
   ) {}
 
   /** Keeps the sheet's items to be stored; `items` is read when they are, not now. */
   queue(deviceId: string, sheet: SheetName, items: Items): void {
-    if (this.pending.size === 0) this.turnEnd.defer(() => this.flush());
+    if (this.pending.size === 0) this.schedule();
     const sheets = this.pending.get(deviceId);
     if (sheets) sheets[sheet] = items;
     else this.pending.set(deviceId, { [sheet]: items });
   }
 
+  private schedule(): void {
+    if (this.delayMs === 0) return this.turnEnd.defer(() => void this.flush());
+    this.timer ??= setTimeout(() => {
+      this.timer = null;
+      void this.flush();
+    }, this.delayMs);
+  }
+
   /** Stores what is waiting now, as the relay closes or when a caller must see the store current. */
-  flush(): void {
+  async flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     if (this.pending.size === 0) return;
     const writes: SheetWrite[] = [];
     for (const [deviceId, sheets] of this.pending) {
@@ -43,7 +54,7 @@ export class SheetWrites {
     }
     this.pending.clear();
     try {
-      this.save(writes);
+      await this.save(writes);
     } catch (error) {
       this.failed(error as Error);
     }

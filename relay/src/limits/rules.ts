@@ -1,8 +1,8 @@
-import type { Rule } from './buckets';
+import type { Rule } from './limits';
 
 // Every limit of the relay's unauthenticated side, keyed by what an attacker cannot renew cheaply:
 // the client's address and the phone number it names, never the connection alone. Each is a token
-// bucket (see buckets.ts): `capacity` at once, then one more every `refillMs`. The relay README
+// bucket (see limits.ts): `capacity` at once, then one more every `refillMs`. The relay README
 // states which of them outlast a restart and the arithmetic they give.
 
 const minute = 60_000;

@@ -1,5 +1,5 @@
 import { FullAnswers } from '../app/full-answers';
-import { LocalAccountBudgets, ReplyBudgets } from '../app/reply-budgets';
+import { LocalAccountBudgets, ReplyBudgets, type AccountBudgets } from '../app/reply-budgets';
 import type { ConnectionLimits } from '../app/session';
 import type { Sessions } from '../app/sessions';
 import type { DeviceHub } from '../devices/hub';
@@ -33,8 +33,9 @@ export function createLoadControl(
   hub: DeviceHub,
   log: Logger,
   signInQueue?: () => number,
+  /** The accounts' reply budgets: a fleet's are shared by its processes. */
+  accounts: AccountBudgets & { close(): void } = new LocalAccountBudgets(settings.replyBudget.account),
 ): RelayLoad {
-  const accounts = new LocalAccountBudgets(settings.replyBudget.account);
   const budgets = new ReplyBudgets(accounts);
   const answers = new FullAnswers(hub.answers, budgets, counters, settings.overload.answersPerSample);
   const shedding = new Shedding(

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAccount } from '../app/accounts';
+import { saveAccount } from '../app/accounts';
 import { owaspScrypt } from '../settings';
 import { AppClient, startRelay, type TestRelay } from '../testing/harness';
 
@@ -29,8 +29,8 @@ describe('sign-ins at once', () => {
       const password = 'same-pass-for-all';
       // One hash at the production cost, given to every account: the seed is not what is measured.
       await relay.seedAccount(telNo(0), password);
-      const hash = relay.store.accounts.byTelNo(telNo(0))!.passwordHash;
-      for (let i = 1; i < phones; i++) createAccount(relay.store, telNo(i), hash);
+      const hash = (await relay.store.accounts.byTelNo(telNo(0)))!.passwordHash;
+      for (let i = 1; i < phones; i++) await saveAccount(relay.store, telNo(i), hash);
       clients = await Promise.all(
         Array.from({ length: phones }, (_, i) => AppClient.connect(relay!, { from: `127.0.1.${i + 1}` })),
       );

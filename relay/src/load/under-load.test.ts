@@ -47,7 +47,7 @@ describe('a heater that sends faster than its rate', () => {
     const deviceId = w.aliceHeater.deviceId;
     for (let value = 1; value <= 400; value++) heater.change('dispItems', 'curTemp', value);
     const sent = Date.now();
-    await until(() => w!.relay.store.devices.byId(deviceId)?.sheets.dispItems.curTemp === 400, 1000);
+    await until(async () => (await w!.relay.heaterItems(deviceId)).dispItems.curTemp === 400, 1000);
     await until(() => lastPushOf(app, deviceId, 'curTemp') === 400, 1000 - (Date.now() - sent));
     const values = await app.request('data', 'getItemsValue', {});
     expect(values.success).toBe(true);
@@ -144,8 +144,8 @@ describe('a connection that stops reading', () => {
     const longText = 'x'.repeat(64);
     const sheet = () => Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`item${i}`, longText]));
     for (const heater of bulky) {
-      w.relay.provisionDevice(heater);
-      w.relay.placeDevice(heater.deviceId, w.alice.telNo);
+      await w.relay.provisionDevice(heater);
+      await w.relay.placeDevice(heater.deviceId, w.alice.telNo);
       w.heaters.push(
         await HeaterClient.connect(w.relay, heater, {
           ctrlItems: sheet(),

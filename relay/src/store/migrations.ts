@@ -1,68 +1,186 @@
-// The schema, as ordered steps. A database records how many steps it has taken (user_version);
-// opening it takes the missing ones in order, each in its own transaction. Steps are never edited
-// once released: a change is a new step at the end.
+import { sql, type ColumnDataType, type CreateTableBuilder, type Kysely } from 'kysely';
+import type { Dialect } from './engine';
 
-export const migrations: readonly string[] = [
-  `
-  CREATE TABLE accounts (
-    id INTEGER PRIMARY KEY,
-    tel_no TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
+// The schema, as ordered steps, written once for both engines with the query builder's schema
+// statements. A database records how many steps it has taken; opening it takes the missing ones in
+// order, each in its own transaction (both engines change their schema transactionally). Steps are
+// never edited once released: a change is a new step at the end. A feature with tables of its own
+// adds its step here.
+
+/** What a step is given: the database (inside the step's transaction) and the engine's types. */
+export interface StepTools {
+  // The steps build tables no query type describes yet (they describe what the steps made).
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>;
+  dialect: Dialect;
+  /** Epoch milliseconds: beyond 32 bits, which is PostgreSQL's INTEGER. */
+  epoch: ColumnDataType;
+  /** A fraction (PostgreSQL's REAL is single precision). */
+  fraction: ColumnDataType;
+}
+
+export type Step = (tools: StepTools) => Promise<void>;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<any, any>;
+
+/** An integer key the engine numbers itself: SQLite's rowid alias, PostgreSQL's identity column. */
+function numberedKey(table: Table, dialect: Dialect, column: string): Table {
+  return table.addColumn(column, 'integer', (col) =>
+    dialect === 'sqlite' ? col.primaryKey() : col.primaryKey().generatedByDefaultAsIdentity(),
   );
-  CREATE TABLE tokens (
-    token_hash TEXT PRIMARY KEY,
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_by_account ON tokens(account_id);
-  `,
-  `
-  CREATE TABLE houses (
-    id TEXT PRIMARY KEY,
-    owner_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    alias TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX houses_by_owner ON houses(owner_id);
-  CREATE TABLE devices (
-    id TEXT PRIMARY KEY,
-    key_hash TEXT NOT NULL,
-    device_type TEXT NOT NULL DEFAULT '',
-    house_id TEXT REFERENCES houses(id) ON DELETE SET NULL,
-    alias TEXT NOT NULL DEFAULT '',
-    ctrl_items TEXT NOT NULL DEFAULT '{}',
-    disp_items TEXT NOT NULL DEFAULT '{}',
-    config_items TEXT NOT NULL DEFAULT '{}',
-    first_seen_at INTEGER,
-    last_seen_at INTEGER
-  );
-  CREATE INDEX devices_by_house ON devices(house_id);
-  CREATE TABLE shares (
-    device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
-    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-    manage INTEGER NOT NULL,
-    control INTEGER NOT NULL,
-    view INTEGER NOT NULL,
-    created_at INTEGER NOT NULL,
-    PRIMARY KEY (device_id, account_id)
-  );
-  CREATE INDEX shares_by_account ON shares(account_id);
-  `,
+}
+
+/**
+ * The order rows came in, which the relay lists some tables in: SQLite keeps it as the rowid;
+ * PostgreSQL has no such thing, so its tables get an identity column for it.
+ */
+function insertionOrder(table: Table, dialect: Dialect): Table {
+  return dialect === 'sqlite'
+    ? table
+    : table.addColumn('seq', 'bigint', (col) => col.generatedAlwaysAsIdentity());
+}
+
+export const migrations: readonly Step[] = [
+  async ({ db, dialect, epoch }) => {
+    await numberedKey(db.schema.createTable('accounts'), dialect, 'id')
+      .addColumn('tel_no', 'text', (col) => col.notNull().unique())
+      .addColumn('password_hash', 'text', (col) => col.notNull())
+      .addColumn('created_at', epoch, (col) => col.notNull())
+      .addColumn('updated_at', epoch, (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('tokens')
+      .addColumn('token_hash', 'text', (col) => col.primaryKey())
+      .addColumn('account_id', 'integer', (col) =>
+        col.notNull().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', epoch, (col) => col.notNull())
+      .addColumn('expires_at', epoch, (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('tokens_by_account').on('tokens').column('account_id').execute();
+  },
+
+  async ({ db, dialect, epoch }) => {
+    await db.schema
+      .createTable('houses')
+      .addColumn('id', 'text', (col) => col.primaryKey())
+      .addColumn('owner_id', 'integer', (col) => col.notNull().references('accounts.id').onDelete('cascade'))
+      .addColumn('alias', 'text', (col) => col.notNull())
+      .addColumn('created_at', epoch, (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('houses_by_owner').on('houses').column('owner_id').execute();
+    await insertionOrder(db.schema.createTable('devices'), dialect)
+      .addColumn('id', 'text', (col) => col.primaryKey())
+      .addColumn('key_hash', 'text', (col) => col.notNull())
+      .addColumn('device_type', 'text', (col) => col.notNull().defaultTo(''))
+      .addColumn('house_id', 'text', (col) => col.references('houses.id').onDelete('set null'))
+      .addColumn('alias', 'text', (col) => col.notNull().defaultTo(''))
+      .addColumn('ctrl_items', 'text', (col) => col.notNull().defaultTo('{}'))
+      .addColumn('disp_items', 'text', (col) => col.notNull().defaultTo('{}'))
+      .addColumn('config_items', 'text', (col) => col.notNull().defaultTo('{}'))
+      .addColumn('first_seen_at', epoch)
+      .addColumn('last_seen_at', epoch)
+      .execute();
+    await db.schema.createIndex('devices_by_house').on('devices').column('house_id').execute();
+    await insertionOrder(db.schema.createTable('shares'), dialect)
+      .addColumn('device_id', 'text', (col) => col.notNull().references('devices.id').onDelete('cascade'))
+      .addColumn('account_id', 'integer', (col) =>
+        col.notNull().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('manage', 'integer', (col) => col.notNull())
+      .addColumn('control', 'integer', (col) => col.notNull())
+      .addColumn('view', 'integer', (col) => col.notNull())
+      .addColumn('created_at', epoch, (col) => col.notNull())
+      .addPrimaryKeyConstraint('shares_key', ['device_id', 'account_id'])
+      .execute();
+    await db.schema.createIndex('shares_by_account').on('shares').column('account_id').execute();
+  },
+
   // Limits that outlast a restart: one token bucket a row, dropped once it is full again.
-  `
-  CREATE TABLE limits (
-    key TEXT PRIMARY KEY,
-    tokens REAL NOT NULL,
-    updated_at INTEGER NOT NULL,
-    full_at INTEGER NOT NULL
-  );
-  CREATE INDEX limits_by_full_at ON limits(full_at);
-  `,
+  async ({ db, epoch, fraction }) => {
+    await db.schema
+      .createTable('limits')
+      .addColumn('key', 'text', (col) => col.primaryKey())
+      .addColumn('tokens', fraction, (col) => col.notNull())
+      .addColumn('updated_at', epoch, (col) => col.notNull())
+      .addColumn('full_at', epoch, (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('limits_by_full_at').on('limits').column('full_at').execute();
+  },
+
   // Until when a heater fresh from setup may be added to a house by the first account that asks.
-  `
-  ALTER TABLE devices ADD COLUMN claimable_until INTEGER;
-  `,
+  async ({ db, epoch }) => {
+    await db.schema.alterTable('devices').addColumn('claimable_until', epoch).execute();
+  },
+
+  // Scheduled work: one row per job, claimed by one relay process at a time when it is due.
+  async ({ db, epoch }) => {
+    await db.schema
+      .createTable('schedule')
+      .addColumn('name', 'text', (col) => col.primaryKey())
+      .addColumn('due_at', epoch, (col) => col.notNull())
+      .addColumn('ran_at', epoch)
+      .addColumn('ran_by', 'text')
+      .execute();
+  },
 ];
+
+export class SchemaError extends Error {}
+
+// Relay processes of a fleet may start at once: the first takes the lock, the others wait for it and
+// then find the steps taken. The number is the lock's name, any constant will do.
+const migrationLock = 0x76616e64;
+
+/** Takes the steps the database has not taken yet, in order; refuses a database newer than this relay. */
+export async function migrate(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  dialect: Dialect,
+  steps: readonly Step[] = migrations,
+): Promise<void> {
+  const tools = (trx: typeof db): StepTools => ({
+    db: trx,
+    dialect,
+    epoch: dialect === 'sqlite' ? 'integer' : 'bigint',
+    fraction: dialect === 'sqlite' ? 'real' : 'double precision',
+  });
+  for (;;) {
+    const done = await db.transaction().execute(async (trx) => {
+      if (dialect === 'postgres') {
+        await sql`SELECT pg_advisory_xact_lock(${migrationLock})`.execute(trx);
+        await sql`CREATE TABLE IF NOT EXISTS schema_steps (taken integer NOT NULL)`.execute(trx);
+      }
+      const taken = await stepsTaken(trx, dialect);
+      if (taken > steps.length)
+        throw new SchemaError(`database schema ${taken} is newer than this relay (${steps.length})`);
+      if (taken === steps.length) return true;
+      await steps[taken](tools(trx));
+      await recordSteps(trx, dialect, taken + 1);
+      return false;
+    });
+    if (done) return;
+  }
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function stepsTaken(db: Kysely<any>, dialect: Dialect): Promise<number> {
+  if (dialect === 'sqlite') {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+    return rows[0]?.user_version ?? 0;
+  }
+  const { rows } = await sql<{ taken: number }>`SELECT taken FROM schema_steps`.execute(db);
+  return rows[0]?.taken ?? 0;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function recordSteps(db: Kysely<any>, dialect: Dialect, taken: number): Promise<void> {
+  if (!Number.isInteger(taken) || taken < 0) throw new SchemaError(`not a step count: ${taken}`);
+  if (dialect === 'sqlite') {
+    // PRAGMA takes no parameters; the count is an integer checked above.
+    await sql.raw(`PRAGMA user_version = ${taken}`).execute(db);
+    return;
+  }
+  await sql`DELETE FROM schema_steps`.execute(db);
+  await sql`INSERT INTO schema_steps (taken) VALUES (${taken})`.execute(db);
+}

@@ -30,10 +30,23 @@ export interface TestRelay extends Relay {
   pictures: string[];
 }
 
+/**
+ * The store a test relay gets: an in-memory SQLite one, or, while the relay's own suite runs against
+ * PostgreSQL (VANDREL_TEST_STORE=postgres, see vitest.config.ts), a new database on the run's server.
+ */
+async function testStore(): Promise<string> {
+  if (process.env.VANDREL_TEST_STORE !== 'postgres') return ':memory:';
+  const { postgresDatabase } = await import('./shared-services');
+  return postgresDatabase();
+}
+
 export async function startRelay(options: RelayOptions = {}): Promise<TestRelay> {
   const logs: string[] = [];
   const pictures: string[] = [];
   const relay = await createRelay({
+    dbPath: options.dbPath ?? (await testStore()),
+    // Heaters' items in the store as soon as the relay has them, on either engine.
+    sheetStoreDelayMs: 0,
     scrypt: fastScrypt,
     smsProvider: new DevSmsProvider(() => undefined),
     pictureText: () => {
@@ -72,7 +85,7 @@ export async function world(options: RelayOptions = {}): Promise<World> {
   const relay = await startRelay({ devices: [aliceHeater, bobHeater], ...options });
   const person = async (telNo: string, password: string, heater: DeviceProvision): Promise<Person> => {
     const { houseId } = await relay.seedAccount(telNo, password);
-    relay.placeDevice(heater.deviceId, telNo, `heater of ${telNo.slice(-4)}`);
+    await relay.placeDevice(heater.deviceId, telNo, `heater of ${telNo.slice(-4)}`);
     return { telNo, password, houseId };
   };
   const alice = await person('13800000001', 'alice-pass-1', aliceHeater);
@@ -223,6 +236,23 @@ export const heaterState = (): HeaterState => ({
   configItems: { unit: 'C' },
 });
 
+export interface HeaterWrite {
+  name: string;
+  value: unknown;
+}
+
+/** A write as a heater takes it: the item changes, the change is reported, the write answered. */
+export function applyWrite(
+  socket: Socket,
+  state: HeaterState,
+  write: HeaterWrite,
+  ack: (answer: unknown) => void,
+): void {
+  state.ctrlItems[write.name] = write.value;
+  socket.emit('change', { sheet: 'ctrlItems', name: write.name, value: write.value });
+  ack({ ok: true });
+}
+
 /** A heater on the device namespace that applies writes and reports them back, or refuses them. */
 export class HeaterClient {
   refuse: string | null = null;
@@ -232,12 +262,10 @@ export class HeaterClient {
     readonly socket: Socket,
     readonly state: HeaterState,
   ) {
-    socket.on('ctrl', (write: { name: string; value: unknown }, ack: (answer: unknown) => void) => {
+    socket.on('ctrl', (write: HeaterWrite, ack: (answer: unknown) => void) => {
       if (this.silent) return;
       if (this.refuse) return ack({ ok: false, reason: this.refuse });
-      this.state.ctrlItems[write.name] = write.value;
-      socket.emit('change', { sheet: 'ctrlItems', name: write.name, value: write.value });
-      ack({ ok: true });
+      applyWrite(socket, this.state, write, ack);
     });
   }
 
@@ -266,12 +294,12 @@ export class HeaterClient {
     });
     socket.emit('report', state);
     const heater = new HeaterClient(socket, state);
-    // Waits until the relay has stored the report, so tests see the heater's values.
+    // Waits until the relay has the report, so tests see the heater's values.
     const reported = JSON.stringify(state.ctrlItems);
     await until(
-      () =>
+      async () =>
         relay.isDeviceOnline(device.deviceId) &&
-        JSON.stringify(relay.store.devices.byId(device.deviceId)?.sheets.ctrlItems) === reported,
+        JSON.stringify((await relay.heaterItems(device.deviceId)).ctrlItems) === reported,
     );
     return heater;
   }
@@ -317,9 +345,9 @@ export function refusal(
   });
 }
 
-export async function until(condition: () => boolean, timeoutMs = waitMs): Promise<void> {
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = waitMs): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -331,11 +359,22 @@ export async function settle(client: AppClient): Promise<void> {
 }
 
 /** Every row of every table, to show that a request changed nothing. */
-export function snapshot(relay: Relay): Record<string, unknown[]> {
-  const tables = ['accounts', 'tokens', 'houses', 'devices', 'shares'];
-  return Object.fromEntries(
-    tables.map((table) => [table, relay.store.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all()]),
-  );
+export async function snapshot(relay: Relay): Promise<Record<string, unknown[]>> {
+  const { db } = relay.store.engine;
+  const keys = {
+    accounts: ['id'],
+    tokens: ['token_hash'],
+    houses: ['id'],
+    devices: ['id'],
+    shares: ['device_id', 'account_id'],
+  } as const;
+  const rows: Record<string, unknown[]> = {};
+  for (const [table, key] of Object.entries(keys)) {
+    let query = db.selectFrom(table as keyof typeof keys).selectAll();
+    for (const column of key) query = query.orderBy(column as never);
+    rows[table] = await query.execute();
+  }
+  return rows;
 }
 
 export function housesOf(

@@ -1,0 +1,64 @@
+import { createRelay, type Relay, type RelayOptions } from '../server';
+import { createLogger } from '../log/logger';
+import type { DeviceProvision } from '../settings';
+import { fastScrypt } from './harness';
+
+// One relay of a test fleet (see fleet.ts), in a process of its own: its settings come as JSON in
+// VANDREL_FLEET_MEMBER, its log goes to standard output as JSON lines, and the test drives it over
+// the IPC channel with the commands below.
+
+/** The relay settings a fleet member takes: what survives JSON. */
+export type MemberOptions = Omit<RelayOptions, 'log' | 'smsProvider' | 'pictureText'>;
+
+export type MemberReply =
+  | { kind: 'ready' }
+  | { kind: 'reply'; id: number; ok: true; result: unknown }
+  | { kind: 'reply'; id: number; ok: false; error: string };
+
+function commandsOf(relay: Relay) {
+  return {
+    seedAccount: (telNo: string, password: string) => relay.seedAccount(telNo, password),
+    placeDevice: (deviceId: string, telNo: string, alias?: string) =>
+      relay.placeDevice(deviceId, telNo, alias),
+    provisionDevice: (device: DeviceProvision) => relay.provisionDevice(device),
+    isDeviceOnline: (deviceId: string) => relay.isDeviceOnline(deviceId),
+    heaterItems: (deviceId: string) => relay.heaterItems(deviceId),
+  };
+}
+
+export type MemberCommands = ReturnType<typeof commandsOf>;
+
+async function main(): Promise<void> {
+  const options = JSON.parse(process.env.VANDREL_FLEET_MEMBER ?? '{}') as MemberOptions;
+  const relay = await createRelay({
+    scrypt: fastScrypt,
+    ...options,
+    log: createLogger({ level: 'info', format: 'json', write: (line) => process.stdout.write(`${line}\n`) }),
+  });
+  const commands: Record<string, (...args: never[]) => unknown> = commandsOf(relay);
+  const send = (reply: MemberReply) => process.send?.(reply);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    relay.close().finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  // The test that started it has gone: nothing is left to serve.
+  process.on('disconnect', stop);
+  process.on('message', async (message: { id: number; command: string; args: never[] }) => {
+    const command = Object.hasOwn(commands, message.command) ? commands[message.command] : undefined;
+    try {
+      if (!command) throw new Error(`unknown command ${message.command}`);
+      send({ kind: 'reply', id: message.id, ok: true, result: await command(...message.args) });
+    } catch (error) {
+      send({ kind: 'reply', id: message.id, ok: false, error: (error as Error).message });
+    }
+  });
+  send({ kind: 'ready' });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
