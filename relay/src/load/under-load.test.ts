@@ -164,12 +164,18 @@ describe('a connection that stops reading', () => {
       joinAgain();
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    // Now values wait for it: only the newest of each item is kept.
+    // Now values wait for it: only the newest of each item is kept. Two changes that land in one
+    // turn of a busy relay are folded there, before the queue: either way nine of ten are dropped.
+    const superseded = async () =>
+      (await metric('vandrel_relay_superseded_total{where="send_queue"}')) +
+      (await metric('vandrel_relay_superseded_total{where="turn"}'));
+    const before = await superseded();
     for (let value = 70; value < 80; value++) {
       w.heaters[0].change('dispItems', 'curTemp', value);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    expect(await metric('vandrel_relay_superseded_total{where="send_queue"}')).toBe(9);
+    await expect.poll(async () => (await superseded()) - before).toBe(9);
+    expect(await metric('vandrel_relay_superseded_total{where="send_queue"}')).toBeGreaterThan(0);
     const closed = () => metric('vandrel_relay_closed_total{reason="send_queue"}');
     for (let i = 0; i < 20 && (await closed()) === 0; i++) joinAgain();
     expect(await closed()).toBe(1);
