@@ -12,6 +12,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // An alert that comes while the app is open is shown by the app itself (its list, its count and a
+    // toast); the phone shows only the count on the app's icon then.
+    PushNotifications: { presentationOptions: ['badge'] },
   },
 };
 

@@ -12,7 +12,7 @@ const CLIENT_LAYERS = [
   ['shell'],
   ['cloud', 'devicelink'],
   ['control'],
-  ['account', 'houses', 'direct', 'provisioning', 'sharing'],
+  ['account', 'houses', 'direct', 'provisioning', 'sharing', 'alerts'],
   ['app'],
   ['Views', 'DialogTemplates'],
 ];

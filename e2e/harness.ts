@@ -1,6 +1,13 @@
 import { accessSync, constants, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { expect } from 'vitest';
 import type { PhoneEvent, PhoneNetwork } from '../Content/Source/platform/lab/protocol';
 import type { ScreenName } from '../Content/Source/shell/routes';
@@ -27,6 +34,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 export interface SystemOptions {
   /** Simulated seconds per real second for the heaters. */
   timeScale?: number;
+  /** How many times faster the alerts' rules run (ten minutes offline take a second at 600). */
+  alertTimeScale?: number;
 }
 
 export interface System extends Stack {
@@ -68,6 +77,14 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
         const text = randomPictureText();
         pictures.push(text);
         return text;
+      },
+      alerts: {
+        timings: {
+          timeScale: options.alertTimeScale ?? 1,
+          // A journey's relay starts with its heaters: none of them was away meanwhile.
+          startGraceMs: 0,
+          sweepMs: 200,
+        },
       },
     },
     heaters: {
@@ -134,6 +151,8 @@ export interface PhoneHandle {
   /** Moves the phone without the panel (through the settings unless told otherwise). */
   setNetwork(network: PhoneNetwork, options?: { viaSettings?: boolean }): void;
   press(event: PhoneEvent): void;
+  /** The app's notifications on the phone's frame (while the app is in the background). */
+  notifications(): Locator;
   /** The text messages sent to the phone's number so far. */
   inbox(): Promise<TextMessage[]>;
   /** The phone frame as the user sees it, into e2e/artifacts/. */
@@ -209,6 +228,7 @@ export async function openLab(
       },
       setNetwork: (network, networkOptions) => lab.phones.setNetwork(id, network, networkOptions),
       press: (event) => lab.phones.press(id, event),
+      notifications: () => page.locator(`[data-testid="phone-${id}-notification"]`),
       inbox: async () => {
         await lab.inbox.refresh();
         return lab.inbox.to(lab.phones.get(id)!.telNo);

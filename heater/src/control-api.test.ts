@@ -65,6 +65,8 @@ describe('control interface', () => {
         malformed: false,
         partial: false,
         dropCloud: false,
+        probe: null,
+        frost: false,
       },
       state: { CtrlSwitch: false, targetTemp: 50, SmartMode: false, workMode: 4, curTemp: 20, Rssi: -60 },
     });

@@ -17,6 +17,11 @@ export interface Faults {
   partial: boolean;
   /** The cloud link is dropped and not taken up again while this is on. */
   dropCloud: boolean;
+  /** The temperature probe has failed and reads this (0 or 238, the two readings of a failed probe). */
+  probe: 0 | 238 | null;
+  /** The room freezes: the tank's water drops to a few degrees, and a heater switched off enters its
+   *  anti-freeze state. */
+  frost: boolean;
 }
 
 export const NO_FAULTS: Readonly<Faults> = Object.freeze({
@@ -27,6 +32,8 @@ export const NO_FAULTS: Readonly<Faults> = Object.freeze({
   malformed: false,
   partial: false,
   dropCloud: false,
+  probe: null,
+  frost: false,
 });
 
 const MAX_DELAY_MS = 120_000;
@@ -47,6 +54,7 @@ export function parseFaultsPatch(
       case 'malformed':
       case 'partial':
       case 'dropCloud':
+      case 'frost':
         if (typeof value !== 'boolean') return { ok: false, reason: `${key} must be true or false` };
         patch[key] = value;
         break;
@@ -64,6 +72,11 @@ export function parseFaultsPatch(
           return { ok: false, reason: `delayMs must be from 0 to ${MAX_DELAY_MS}` };
         }
         patch.delayMs = value;
+        break;
+      case 'probe':
+        if (value !== null && value !== 0 && value !== 238)
+          return { ok: false, reason: 'probe must be 0, 238 or null' };
+        patch.probe = value;
         break;
       default:
         return { ok: false, reason: `unknown fault ${key}` };

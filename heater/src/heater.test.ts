@@ -249,3 +249,35 @@ describe('writes', () => {
     expect(changes).toEqual([]);
   });
 });
+
+describe('the faults an owner is told of', () => {
+  it('a failed probe reads 0 or 238 whatever the water does, and the real temperature again once mended', () => {
+    const h = build(fullEntry({ initial: { CtrlSwitch: true, targetTemp: 50, curTemp: 30 } }));
+    const changes: ItemChange[] = [];
+    h.onChange((c) => changes.push(c));
+    h.setProbeReading(238);
+    expect(h.value('curTemp')).toBe(238);
+    expect(changes).toContainEqual({ name: 'curTemp', sheet: 'dispItems', ep: 5, value: 238 });
+    h.tick(30 * MIN);
+    expect(h.value('curTemp')).toBe(238);
+    h.setProbeReading(null);
+    expect(h.value('curTemp')).toBeGreaterThan(30);
+  });
+
+  it('in a freezing room a heater switched off protects itself ("防冻") up to 20 °C, then stands by', () => {
+    const h = build(fullEntry({ initial: { CtrlSwitch: false, curTemp: 40 } }));
+    expect(h.value('workMode')).toBe(0);
+    h.setFrost({ roomC: -8, waterC: 4 });
+    expect(h.value('curTemp')).toBe(4);
+    expect(h.value('workMode')).toBe(4);
+    let minutes = 0;
+    while (h.value('workMode') === 4 && minutes < 3 * 60) {
+      h.tick(MIN);
+      minutes += 1;
+    }
+    expect(h.value('workMode')).toBe(0);
+    expect(h.temperature).toBeGreaterThanOrEqual(20);
+    h.setFrost(null);
+    expect(h.value('workMode')).toBe(0);
+  });
+});

@@ -59,7 +59,9 @@ export class Heater {
   private readonly byName = new Map<string, PointDef>();
   private readonly byEp = new Map<number, PointDef>();
   private readonly values = new Map<PointDef, ItemValue>();
-  private readonly tank: TankParams;
+  private tank: TankParams;
+  /** A failed probe's reading, reported instead of the water's temperature; null while it works. */
+  private probeReading: number | null = null;
   private readonly listeners = new Set<(change: ItemChange) => void>();
   private tempC: number;
   private secondsOfDay: number;
@@ -197,6 +199,29 @@ export class Heater {
     });
   }
 
+  /** The temperature probe fails and reads this (0 or 238), or works again (null). */
+  setProbeReading(reading: number | null): void {
+    this.batch(() => {
+      this.probeReading = reading;
+      this.recompute();
+    });
+  }
+
+  /**
+   * The room freezes: the tank stands in the cold (its water at `waterC` at most, cold water coming
+   * in), so that a heater switched off protects itself from frost; or the room is as the model has it.
+   */
+  setFrost(frost: { roomC: number; waterC: number } | null): void {
+    const { model } = this.config;
+    this.batch(() => {
+      this.tank = frost
+        ? { ...this.tank, ambientC: frost.roomC, inletC: Math.max(frost.roomC, 1) }
+        : { ...this.tank, ambientC: model.ambientC, inletC: model.inletC };
+      if (frost) this.tempC = Math.min(this.tempC, frost.waterC);
+      this.recompute();
+    });
+  }
+
   /** Lets simulated time pass. */
   tick(simulatedSeconds: number): void {
     if (!(simulatedSeconds > 0)) return;
@@ -289,7 +314,7 @@ export class Heater {
   private recompute(): void {
     const decision = decide(this.tempC, this.inputs(), this.memory);
     this.memory = decision.memory;
-    this.set(this.byName.get('curTemp')!, Math.max(0, Math.round(this.tempC)));
+    this.set(this.byName.get('curTemp')!, this.probeReading ?? Math.max(0, Math.round(this.tempC)));
     this.set(this.byName.get('workMode')!, workStateIndex(this.deviceType, decision.state));
   }
 

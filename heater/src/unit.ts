@@ -12,6 +12,9 @@ import { LinkServer } from './link-server';
 import type { ItemValue } from './points';
 import type { HeaterMemory } from './state-file';
 
+/** A room below freezing: the tank's water down to a few degrees, cold water coming in. */
+const FREEZING_ROOM = { roomC: -8, waterC: 4 };
+
 export interface HomeNetwork {
   ssid: string;
   password: string;
@@ -134,6 +137,9 @@ export class SimulatedHeater {
       if (this.currentFaults.refuse) await this.link.stop();
       else await this.link.listen();
     }
+    if (this.currentFaults.probe !== before.probe) this.heater.setProbeReading(this.currentFaults.probe);
+    if (this.currentFaults.frost !== before.frost)
+      this.heater.setFrost(this.currentFaults.frost ? FREEZING_ROOM : null);
     this.syncCloud();
     return this.faults;
   }

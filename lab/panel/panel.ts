@@ -76,6 +76,8 @@ class PhoneColumn {
   private readonly statusText: HTMLElement;
   private readonly splash: HTMLElement;
   private readonly closed: HTMLElement;
+  private readonly background: HTMLElement;
+  private readonly tray: HTMLElement;
   private readonly controls: HTMLElement;
   private kindKey = '';
   private viaSettings = true;
@@ -92,7 +94,21 @@ class PhoneColumn {
       el('span', {}, ['The app was closed.']),
       reopen,
     ]);
-    this.screen = el('div', { class: 'screen' }, [this.statusBar, this.iframe, this.splash, this.closed]);
+    // The app in the background: its screen dimmed, its notifications over it as the phone shows them.
+    this.background = el('div', {
+      class: 'overlay background',
+      'data-testid': `phone-${id}-background`,
+      hidden: '',
+    });
+    this.tray = el('div', { class: 'tray', 'data-testid': `phone-${id}-notifications`, hidden: '' });
+    this.screen = el('div', { class: 'screen' }, [
+      this.statusBar,
+      this.iframe,
+      this.splash,
+      this.closed,
+      this.background,
+      this.tray,
+    ]);
     this.controls = el('div', { class: 'controls' });
     this.root = el('section', { class: 'phone-column', 'data-phone': String(id) }, [
       el('div', { class: 'phone-body' }, [this.screen]),
@@ -133,12 +149,45 @@ class PhoneColumn {
     // The app left itself: it stops, as it would on a phone, until it is opened again.
     if (effects.exited && !this.exited) this.iframe.src = 'about:blank';
     this.exited = effects.exited;
+    this.drawNotifications(view);
     // Not while the user is typing or choosing in a field: the redraw would take it away from them.
     const active = document.activeElement;
     const busy =
       this.controls.contains(active) &&
       (active instanceof HTMLSelectElement || (active instanceof HTMLInputElement && active.type === 'tel'));
     if (!busy) this.drawControls(view, data);
+  }
+
+  private drawNotifications(view: PhoneView): void {
+    const inBackground = view.effects.paused || view.effects.exited;
+    this.background.hidden = !view.effects.paused || view.effects.exited;
+    this.tray.hidden = !inBackground || view.notifications.length === 0;
+    this.tray.style.top = `${view.effects.statusBar.visible ? STATUS_BAR_PX : 0}px`;
+    this.tray.replaceChildren(
+      ...view.notifications.map((notification) => {
+        const open = el(
+          'button',
+          { type: 'button', class: 'notification', 'data-testid': `phone-${this.id}-notification` },
+          [
+            el('span', { class: 'notification__app' }, ['Vandrel · ', notification.at.slice(11, 16)]),
+            el('strong', { class: 'notification__title' }, [notification.title]),
+            el('span', { class: 'notification__body' }, [notification.body]),
+          ],
+        );
+        open.addEventListener('click', () => {
+          // A closed app starts again; the lab holds the tap until it listens.
+          if (view.effects.exited) this.restart();
+          send({ t: 'notification', phone: this.id, id: notification.id, action: 'open' });
+        });
+        const dismiss = el('button', { type: 'button', class: 'notification__dismiss', title: 'dismiss' }, [
+          '×',
+        ]);
+        dismiss.addEventListener('click', () =>
+          send({ t: 'notification', phone: this.id, id: notification.id, action: 'dismiss' }),
+        );
+        return el('div', { class: 'notification-row' }, [open, dismiss]);
+      }),
+    );
   }
 
   private drawControls(view: PhoneView, data: LabSnapshot): void {
@@ -335,6 +384,13 @@ const LINK_FAULTS: ReadonlyArray<{ value: string; label: string; faults: FaultsP
   { value: 'malformed', label: 'garbles its answers', faults: { malformed: true } },
   { value: 'partial', label: 'sends half answers', faults: { partial: true } },
 ];
+/** The probe works, or has failed with one of its two readings. */
+const PROBES: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'ok', label: 'probe works' },
+  { value: '0', label: 'probe failed (reads 0)' },
+  { value: '238', label: 'probe failed (reads 238)' },
+];
+
 const NO_LINK_FAULT: FaultsPatch = {
   refuse: false,
   silent: false,
@@ -395,6 +451,21 @@ function heaterRow(h: HeaterEntry): HTMLTableRowElement {
         heaterCommand(h.deviceId, { action: 'faults', faults: { ...NO_LINK_FAULT, ...chosen.faults } });
     },
   );
+  const probe = choiceList(
+    { 'data-testid': testId('probe'), title: 'the temperature probe' },
+    PROBES,
+    { value: String(h.faults?.probe ?? 'ok'), label: 'other' },
+    (value) =>
+      heaterCommand(h.deviceId, {
+        action: 'faults',
+        faults: { probe: value === 'ok' ? null : (Number(value) as 0 | 238) },
+      }),
+  );
+  const frost = el('input', { type: 'checkbox', 'data-testid': testId('frost') });
+  frost.checked = h.faults?.frost === true;
+  frost.addEventListener('change', () =>
+    heaterCommand(h.deviceId, { action: 'faults', faults: { frost: frost.checked } }),
+  );
   const offline = el('input', { type: 'checkbox', 'data-testid': testId('offline') });
   offline.checked = h.faults?.dropCloud === true;
   offline.addEventListener('change', () =>
@@ -416,6 +487,11 @@ function heaterRow(h: HeaterEntry): HTMLTableRowElement {
     el('td', {}, [h.waterTemp === undefined ? '' : `${h.waterTemp.toFixed(1)} °C`]),
     el('td', {}, [draw]),
     el('td', {}, [fault]),
+    el('td', {}, [
+      probe,
+      ' ',
+      el('label', { title: 'switched off, it protects itself from frost' }, [frost, ' freezing room']),
+    ]),
   ]);
 }
 
@@ -428,6 +504,7 @@ const HEATER_COLUMNS = [
   'Water',
   'Hot water',
   'Device link',
+  'Probe and room',
 ];
 
 function drawHeaters(heaters: readonly HeaterEntry[]): void {

@@ -1,3 +1,5 @@
+import { createOutboxReader } from './outbox-reader';
+
 // The phones' inbox: the text messages the relay's development SMS provider has sent, read from the
 // relay's development outbox. Each phone shows those sent to its number.
 
@@ -27,71 +29,30 @@ function messageOf(raw: unknown): TextMessage | undefined {
 
 export function createInbox(options: InboxOptions) {
   const messages: TextMessage[] = [];
-  let lastId = 0;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let stopped = false;
-  let failing = false;
-  let polling: Promise<void> | undefined;
-
-  const fetchNew = async (): Promise<void> => {
-    const base = options.relayUrl();
-    if (!base) return;
-    const response = await fetch(new URL(`/dev/sms?since=${lastId}`, base), {
-      signal: AbortSignal.timeout(3000),
-    });
-    if (!response.ok) throw new Error(`the relay's outbox answered ${response.status}`);
-    const body = (await response.json()) as { messages?: unknown };
-    const fresh = (Array.isArray(body.messages) ? body.messages : [])
-      .flatMap((raw) => messageOf(raw) ?? [])
-      .filter((m) => m.id > lastId)
-      .sort((a, b) => a.id - b.id);
-    if (fresh.length === 0) return;
-    lastId = fresh[fresh.length - 1].id;
-    messages.push(...fresh);
-    if (messages.length > KEPT) messages.splice(0, messages.length - KEPT);
-    options.onMessages?.(fresh);
-  };
-
-  const poll = async () => {
-    try {
-      await fetchNew();
-      failing = false;
-    } catch (error) {
-      if (!failing) options.log(`inbox: ${error instanceof Error ? error.message : String(error)}`);
-      failing = true;
-    }
-  };
-
-  const schedule = () => {
-    if (stopped) return;
-    timer = setTimeout(() => {
-      polling = poll().finally(() => {
-        polling = undefined;
-        schedule();
-      });
-    }, options.intervalMs ?? 1000);
-  };
+  const reader = createOutboxReader({
+    relayUrl: options.relayUrl,
+    path: '/dev/sms',
+    member: 'messages',
+    entryOf: messageOf,
+    intervalMs: options.intervalMs,
+    log: (line) => options.log(`inbox: ${line}`),
+    onEntries: (fresh) => {
+      messages.push(...fresh);
+      if (messages.length > KEPT) messages.splice(0, messages.length - KEPT);
+      options.onMessages?.(fresh);
+    },
+  });
 
   return {
-    start(): void {
-      stopped = false;
-      schedule();
-    },
-    /** Reads the outbox now (tests wait for a message this way instead of for the next poll). */
-    async refresh(): Promise<void> {
-      await (polling ?? poll());
-    },
+    start: reader.start,
+    refresh: reader.refresh,
+    stop: reader.stop,
     /** The messages to one number, oldest first. */
     to(telNo: string): TextMessage[] {
       return messages.filter((m) => m.telNo === telNo);
     },
     get all(): readonly TextMessage[] {
       return messages;
-    },
-    async stop(): Promise<void> {
-      stopped = true;
-      clearTimeout(timer);
-      await polling;
     },
   };
 }

@@ -10,6 +10,7 @@ import { servedPhoneState } from '../../Content/Source/platform/lab';
 import { openControlChannel } from '../../Content/Source/platform/lab/control-channel';
 import { createLabPhone } from '../../Content/Source/platform/lab/phone';
 import { LAB_PATHS, type PhoneNetwork } from '../../Content/Source/platform/lab/protocol';
+import { createLabPush } from '../../Content/Source/platform/lab/push';
 import type { HeaterAction, HeaterEntry } from './heater-directory';
 import type { Lab } from './server';
 import { readLabSettings, LabSettingsError } from './settings';
@@ -45,14 +46,23 @@ describe('the lab server', () => {
   let lab: Lab;
   let relay: Server;
   let outbox: Array<{ id: number; telNo: string; text: string; at: string }>;
+  let pushes: Array<{ id: number; token: string; title: string; body: string; data: object; at: string }>;
   let dist: string;
 
   beforeAll(async () => {
     outbox = [];
+    pushes = [];
     relay = createServer((req, res) => {
-      const since = Number(new URL(req.url!, 'http://x').searchParams.get('since'));
+      const url = new URL(req.url!, 'http://x');
+      const since = Number(url.searchParams.get('since'));
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ messages: outbox.filter((m) => m.id > since) }));
+      res.end(
+        JSON.stringify(
+          url.pathname === '/dev/push'
+            ? { notifications: pushes.filter((n) => n.id > since) }
+            : { messages: outbox.filter((m) => m.id > since) },
+        ),
+      );
     });
     await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
     dist = mkdtempSync(join(tmpdir(), 'lab-dist-'));
@@ -171,6 +181,73 @@ describe('the lab server', () => {
     await lab.inbox.refresh();
     const inboxes = lab.snapshot().phones.map((p) => p.inbox.map((m) => m.id));
     expect(inboxes).toEqual([[1], [2]]);
+  });
+
+  it('is the phones’ push service: a token for each, notifications on the frame while the app is away, taps to the app', async () => {
+    const pushLine = (phone: number) =>
+      createLabPush({
+        open: () =>
+          new NodeWebSocket(
+            lab.phoneUrl(phone).replace('http:', 'ws:').replace('/phone/', LAB_PATHS.push),
+          ) as unknown as WebSocket,
+        retryMs: 50,
+      });
+    const phone1 = pushLine(1);
+    const token = await phone1.register();
+    expect(token).toMatch(/^lab-1-[0-9a-f]{24}$/);
+    expect(await phone1.register()).toBe(token);
+    const tapped: Array<Record<string, string>> = [];
+    phone1.onTapped((data) => tapped.push(data));
+    const notification = (id: number) => ({
+      id,
+      token,
+      title: '客厅热水器',
+      body: '设备离线已超过10分钟',
+      data: { deviceId: 'VH02', houseId: 'h1' },
+      at: '2026-01-05T08:05:00.000Z',
+    });
+
+    // In the foreground the app has the alert through its own connection: nothing on the frame.
+    pushes.push(notification(1));
+    await lab.push.refresh();
+    expect(lab.snapshot().phones[0].notifications).toEqual([]);
+    lab.phones.press(1, 'pause');
+    pushes.push(notification(2));
+    await lab.push.refresh();
+    expect(lab.snapshot().phones[0].notifications.map((n) => n.id)).toEqual([2]);
+
+    lab.push.open(1, 2);
+    expect(lab.phones.get(1)!.effects.paused).toBe(false);
+    expect(lab.snapshot().phones[0].notifications).toEqual([]);
+    await vi.waitFor(() => expect(tapped).toEqual([{ deviceId: 'VH02', houseId: 'h1' }]));
+    phone1.close();
+  });
+
+  it('holds a tap for an app that is not listening until it starts', async () => {
+    lab.phones.press(2, 'pause');
+    const early = createLabPush({
+      open: () =>
+        new NodeWebSocket(
+          lab.phoneUrl(2).replace('http:', 'ws:').replace('/phone/', LAB_PATHS.push),
+        ) as unknown as WebSocket,
+    });
+    const token = await early.register();
+    pushes.push({ id: 10, token, title: 'A', body: 'B', data: { deviceId: 'VH01' }, at: '' });
+    await lab.push.refresh();
+    // The app was closed meanwhile: its line is gone when the user taps.
+    early.close();
+    await vi.waitFor(() => expect(lab.push.lines(2)).toBe(0));
+    lab.push.open(2, 10);
+    const started = createLabPush({
+      open: () =>
+        new NodeWebSocket(
+          lab.phoneUrl(2).replace('http:', 'ws:').replace('/phone/', LAB_PATHS.push),
+        ) as unknown as WebSocket,
+    });
+    const tapped: Array<Record<string, string>> = [];
+    started.onTapped((data) => tapped.push(data));
+    await vi.waitFor(() => expect(tapped).toContainEqual({ deviceId: 'VH01' }));
+    started.close();
   });
 
   it('sends the panel the lab’s state, and again on every change', async () => {

@@ -12,9 +12,10 @@ import { SettingsChangeError, type Phones } from './phones';
 
 const EVENTS: readonly PhoneEvent[] = ['pause', 'resume', 'back'];
 
-/** What the commands act on: the phones, and the heaters through the simulator. */
+/** What the commands act on: the phones, their notifications, and the heaters through the simulator. */
 export interface CommandTargets {
   phones: Phones;
+  notifications?: { open(phone: number, id: number): void; dismiss(phone: number, id: number): void };
   heaters: {
     has(deviceId: string): boolean;
     act(deviceId: string, action: HeaterAction): Promise<void>;
@@ -47,6 +48,11 @@ export async function applyCommand(targets: CommandTargets, raw: unknown): Promi
     case 'press':
       if (!EVENTS.includes(command.event)) throw new SettingsChangeError('no such key or event');
       phones.press(command.phone, command.event);
+      return;
+    case 'notification':
+      if (typeof command.id !== 'number' || (command.action !== 'open' && command.action !== 'dismiss'))
+        throw new SettingsChangeError('which notification, and open or dismiss?');
+      targets.notifications?.[command.action](command.phone, command.id);
       return;
     case 'telNo':
       if (typeof command.telNo !== 'string') throw new SettingsChangeError('a phone number is text');

@@ -1,6 +1,7 @@
 import type { LabPhoneState, PhoneEvent, PhoneNetwork } from '../../Content/Source/platform/lab/protocol';
 import type { HeaterAction, HeaterEntry, HomeNetwork } from './heater-directory';
 import type { TextMessage } from './inbox';
+import type { PhoneNotification } from './push-service';
 import type { PhoneEffects, PhoneSettingsChange } from './phones';
 
 // What the lab and its control panel say to each other over the panel channel.
@@ -16,6 +17,8 @@ export interface PhoneView {
   relayConnections: number;
   heaterConnections: number;
   inbox: TextMessage[];
+  /** The app's notifications on the phone's frame (while the app is in the background), newest first. */
+  notifications: PhoneNotification[];
 }
 
 export interface LabSnapshot {
@@ -32,6 +35,7 @@ export type PanelCommand =
   | { t: 'update'; phone: number; change: PhoneSettingsChange }
   | { t: 'press'; phone: number; event: PhoneEvent }
   | { t: 'telNo'; phone: number; telNo: string }
-  | { t: 'heater'; deviceId: string; action: HeaterAction };
+  | { t: 'heater'; deviceId: string; action: HeaterAction }
+  | { t: 'notification'; phone: number; id: number; action: 'open' | 'dismiss' };
 
 export type LabToPanel = { t: 'snapshot'; snapshot: LabSnapshot } | { t: 'error'; message: string };

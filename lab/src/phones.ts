@@ -23,6 +23,8 @@ export interface PhoneEffects {
   settingsOpened: number;
   /** The app left itself (double back key); the page shows nothing until the app is opened again. */
   exited: boolean;
+  /** The app is in the background (paused and not resumed since): notifications show on the frame. */
+  paused: boolean;
   /** Phone pages connected to the lab now. */
   pages: number;
 }
@@ -71,7 +73,14 @@ export function defaultPhoneState(id: number): LabPhoneState {
 }
 
 function freshEffects(pages: number): PhoneEffects {
-  return { statusBar: { visible: true }, splashHidden: false, settingsOpened: 0, exited: false, pages };
+  return {
+    statusBar: { visible: true },
+    splashHidden: false,
+    settingsOpened: 0,
+    exited: false,
+    paused: false,
+    pages,
+  };
 }
 
 export class SettingsChangeError extends Error {}
@@ -225,6 +234,10 @@ export class Phones {
   }
 
   private toPages(phone: PhoneRecord, message: LabToPhone): void {
+    if (message.t === 'event' && message.event !== 'back') {
+      phone.effects = { ...phone.effects, paused: message.event === 'pause' };
+      this.changed(phone);
+    }
     this.each((l) => l.toPages?.(phone, message));
   }
 

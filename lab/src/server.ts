@@ -10,6 +10,7 @@ import { applyCommand, createPanelChannel } from './panel-channel';
 import { PANEL_DIR, panelScript } from './panel-assets';
 import type { LabSnapshot } from './panel-protocol';
 import { createPhoneChannel } from './phone-channel';
+import { createPushService } from './push-service';
 import { Phones, SettingsChangeError } from './phones';
 import { createRelayProxy, isSocketIoRequest } from './relay-proxy';
 import { reachesInternet } from './routing';
@@ -47,6 +48,8 @@ export interface Lab {
   phoneUrl(id: number): string;
   readonly phones: Phones;
   readonly inbox: ReturnType<typeof createInbox>;
+  /** The phones' push service: their tokens, the notifications on their frames, the taps. */
+  readonly push: ReturnType<typeof createPushService>;
   useRelay(url: string): void;
   useHeaters(directory: HeaterDirectory): void;
   snapshot(): LabSnapshot;
@@ -113,6 +116,14 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     onMessages: () => panel.publish(),
   });
 
+  const push = createPushService({
+    phones,
+    relayUrl: () => relayUrl,
+    intervalMs: options.inboxIntervalMs,
+    log,
+    changed: () => panel.publish(),
+  });
+
   const labId = randomUUID();
   const snapshot = (): LabSnapshot => ({
     labId,
@@ -125,12 +136,13 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       relayConnections: proxy.openCount(phone.id),
       heaterConnections: bridge.openCount(phone.id),
       inbox: inbox.to(phone.telNo),
+      notifications: push.shownOn(phone.id),
     })),
     heaters: [...directory.heaters],
     home: directory.home ?? null,
     relayUrl: relayUrl ?? null,
   });
-  const commandTargets = { phones, heaters: directory };
+  const commandTargets = { phones, heaters: directory, notifications: push };
   const panel = createPanelChannel(commandTargets, snapshot, log);
 
   phones.listen({
@@ -230,6 +242,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     if (isSocketIoRequest(req)) proxy.handleUpgrade(req, socket, head);
     else if (path === LAB_PATHS.control) phoneChannel.handleUpgrade(req, socket, head);
     else if (path === LAB_PATHS.tcp) bridge.handleUpgrade(req, socket, head);
+    else if (path === LAB_PATHS.push) push.handleUpgrade(req, socket, head);
     else if (path === LAB_PATHS.panelChannel) panel.handleUpgrade(req, socket, head);
     else socket.destroy();
   };
@@ -276,6 +289,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     );
   }, options.heaterRefreshMs ?? 2000);
   inbox.start();
+  push.start();
 
   let closing: Promise<void> | undefined;
   return {
@@ -283,6 +297,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
     phoneUrl: (id) => `http://${host}:${phones.get(id)?.port ?? port}${LAB_PATHS.phone}`,
     phones,
     inbox,
+    push,
     useRelay: (url) => {
       relayUrl = url.replace(/\/+$/, '');
     },
@@ -293,6 +308,7 @@ export async function startLab(options: LabOptions): Promise<Lab> {
       (closing ??= (async () => {
         clearInterval(heaterTimer);
         await inbox.stop();
+        await push.close();
         proxy.close();
         bridge.close();
         phoneChannel.close();

@@ -1,9 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { LabPushProvider } from './alerts/push/lab';
 import type { SmsOutbox } from './sms/provider';
 
 export interface HttpRoutes {
   /** The development text messages, when that provider is on. */
   sms: SmsOutbox | null;
+  /** The development push service's notifications (the phone lab's), when it is on. */
+  push?: LabPushProvider | null;
   originAllowed(origin: string): boolean;
   /** The metrics page, for the readers it allows. */
   metrics?: { readable(req: IncomingMessage): boolean; render(): string };
@@ -38,10 +41,13 @@ export function httpHandler(routes: HttpRoutes) {
       });
       return void res.end(routes.metrics.render());
     }
+    const since = Number(url.searchParams.get('since') ?? 0);
+    const after = Number.isFinite(since) ? since : 0;
     if (url.pathname === '/dev/sms' && routes.sms) {
-      const since = Number(url.searchParams.get('since') ?? 0);
-      const messages = routes.sms.since(Number.isFinite(since) ? since : 0);
-      return json(res, 200, { messages }, origin);
+      return json(res, 200, { messages: routes.sms.since(after) }, origin);
+    }
+    if (url.pathname === '/dev/push' && routes.push) {
+      return json(res, 200, { notifications: routes.push.since(after) }, origin);
     }
     json(res, 404, { error: 'not found' }, origin);
   };

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { digest } from './auth/secrets';
+import { alertProblems } from './alerts/settings';
 import type { RelaySettings } from './settings';
 
 // The two ways the relay runs. Development (the default, what the start command and the tests run)
@@ -63,5 +64,6 @@ export function modeProblems(settings: RelaySettings, given?: ReadonlySet<keyof 
     problems.push(`VANDREL_DEVICES_FILE: heater ${demoHeater.deviceId} has a key of the committed demo file`);
   if (given && !given.has('origins'))
     problems.push('VANDREL_RELAY_ORIGINS: production needs the browser origins allowed, named explicitly');
+  if (settings.alerts.enabled) problems.push(...alertProblems(settings.alerts, isLoopbackHost));
   return problems;
 }

@@ -30,6 +30,7 @@ export const Reasons = {
   deviceOffline: 'device offline',
   deviceTimeout: 'device did not answer',
   deviceRefused: 'device refused',
+  pushUnavailable: 'push service not available for this token',
   serverError: 'server error, try again',
   storeUnavailable: 'service unavailable for a moment, try again',
   busy: 'server busy, try again in a moment',

@@ -35,6 +35,9 @@ import {
   type RelaySettings,
   type ScryptParams,
 } from './settings';
+import type { Alerts, AlertTimings } from './alerts/alerts';
+import type { LabPushProvider } from './alerts/push/lab';
+import { createRelayAlerts } from './alerts/relay-alerts';
 import { DevSmsProvider } from './sms/dev';
 import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
@@ -48,7 +51,10 @@ import { loadSettingsWith, type LoadOptions } from './load/load-settings';
 import { metricsReader } from './load/metrics';
 
 export type RelayOptions = Partial<
-  Omit<RelaySettings, 'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections' | 'load'>
+  Omit<
+    RelaySettings,
+    'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections' | 'load' | 'alerts'
+  >
 > & {
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
@@ -57,6 +63,7 @@ export type RelayOptions = Partial<
   requestRate?: Partial<RelaySettings['requestRate']>;
   passwordPool?: Partial<RelaySettings['passwordPool']>;
   load?: LoadOptions;
+  alerts?: Partial<Omit<RelaySettings['alerts'], 'timings'>> & { timings?: Partial<AlertTimings> };
 };
 
 export interface Relay {
@@ -65,6 +72,10 @@ export interface Relay {
   readonly port: number;
   readonly settings: RelaySettings;
   readonly store: Store;
+  /** The alerts (the programs' hook among them); null on a relay started without them. */
+  readonly alerts: Alerts | null;
+  /** The notifications of the development push service (the lab's); null without it. */
+  readonly push: LabPushProvider | null;
   /** The text messages sent (development provider; empty with any other provider). */
   readonly sms: SmsOutbox;
   /** Creates an account with its house (or sets the password of an existing one). */
@@ -104,6 +115,13 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     requestRate: { ...defaults.requestRate, ...options.requestRate },
     passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
     load: loadSettingsWith(options.load, defaults.load),
+    alerts: {
+      ...defaults.alerts,
+      // The phone lab's push service is development's; production names the services it wants.
+      labPush: options.mode !== 'production',
+      ...options.alerts,
+      timings: { ...defaults.alerts.timings, ...options.alerts?.timings },
+    },
   };
 }
 
@@ -182,6 +200,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   sessions.onHouseWatched((houseId, watched) => {
     if (!watched) hub.forgetHouse(houseId);
   });
+  const alerting = settings.alerts.enabled
+    ? createRelayAlerts(settings.alerts, { store, access, sessions, log })
+    : null;
+  if (alerting)
+    hub.watch((deviceId, sheets, online) => alerting.alerts.heaterChanged(deviceId, sheets, online));
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
   const passwords = createPasswords(settings.scrypt, pool);
   const load = createLoadControl(
@@ -204,6 +227,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     fleet.openCounts,
   );
   const ctx: RelayContext = {
+    alerts: alerting?.alerts ?? null,
     settings,
     store,
     access,
@@ -260,9 +284,11 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   if (settings.demo.seed) await seedDemo(settings, store, passwords.hash, log);
 
   const devOutbox = settings.mode === 'development' ? outbox : null;
+  const devPush = settings.mode === 'development' ? (alerting?.labOutbox ?? null) : null;
   const http = createServer(
     httpHandler({
       sms: devOutbox,
+      push: devPush,
       originAllowed,
       metrics: { readable: metricsReader(settings.load.metricsAllow), render: load.metrics },
     }),
@@ -300,7 +326,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   gate.watch(io.engine);
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
   gate.guard(io.of(appNamespace));
-  const tables = { auth: authHandlers, action: actionHandlers, data: dataHandlers, share: shareHandlers };
+  const action = alerting ? { ...actionHandlers, ...alerting.handlers } : actionHandlers;
+  const tables = { auth: authHandlers, action, data: dataHandlers, share: shareHandlers };
   io.of(appNamespace).on('connection', (socket) => serveApp(socket, ctx, tables));
   attachDevices(io.of('/Device'), ctx, gate);
   hub.attach(io.of('/Device'));
@@ -318,7 +345,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   const url = `http://${host}:${port}`;
 
   const stopBindDeadlines = enforceBindDeadlines(sessions, settings.connections, floods);
-  const work = await scheduledWork({ store, fleet, hub, access, limits, log });
+  alerting?.alerts.start();
+  const work = await scheduledWork({ store, fleet, hub, access, limits, log, alerts: alerting?.alerts });
 
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
@@ -326,6 +354,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       await work.stop();
       load.close();
       stopBindDeadlines();
+      await alerting?.alerts.stop();
       sessions.disconnectAll();
       await hub.closeAll();
       // A peer that no longer reads never ends the closing handshake; it is given a moment.
@@ -355,6 +384,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     name: fleet.name,
     settings,
     store,
+    alerts: alerting?.alerts ?? null,
+    push: alerting?.labOutbox ?? null,
     sms: outbox ?? emptyOutbox,
     seedAccount,
     provisionDevice,

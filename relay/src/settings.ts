@@ -5,6 +5,12 @@ import { defaultLoadSettings, type LoadSettings } from './load/load-settings';
 import { trustedProxies } from './limits/client-address';
 import { defaultLimitRules, type LimitRules } from './limits/rules';
 import { modeProblems, relayModes, type RelayMode } from './mode';
+import {
+  defaultAlertRelaySettings,
+  readAlertSettings,
+  AlertSettingsError,
+  type AlertRelaySettings,
+} from './alerts/settings';
 import { httpSmsDefaults, type HttpSmsSettings } from './sms/http';
 import type { SmsProvider } from './sms/provider';
 import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
@@ -77,6 +83,8 @@ export interface RelaySettings {
   trustedProxies: string[];
   /** The relay's log (escaped, masked and redacted by the logger itself). */
   log: Logger;
+  /** Alerts: their clock (scaled in tests and the lab) and the push services they deliver through. */
+  alerts: AlertRelaySettings;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
   pictureText?: () => string;
 }
@@ -118,6 +126,7 @@ export function inProcessDefaults(): RelaySettings {
     trustedProxies: [],
     claimWindowMs: 10 * 60_000,
     log: createLogger({ level: 'info', format: 'pretty' }),
+    alerts: defaultAlertRelaySettings(),
   };
 }
 
@@ -314,6 +323,12 @@ export function loadSettings(
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),
     password: get('VANDREL_DEMO_PASSWORD', 'vandrel123'),
   };
+  try {
+    settings.alerts = readAlertSettings(options, production);
+  } catch (error) {
+    if (error instanceof AlertSettingsError) throw new SettingsError(error.message);
+    throw error;
+  }
   const given = new Set<keyof RelaySettings>();
   if (options.has('VANDREL_DEVICES_FILE')) given.add('devices');
   if (options.has('VANDREL_RELAY_ORIGINS')) given.add('origins');

@@ -12,7 +12,7 @@ import type { ScreenCatalog } from '../shell/screen';
 import { createAppState } from '../shell/state';
 import { loadAppStorage } from '../shell/storage';
 import type { UiPorts } from '../shell/ui-ports';
-import { createAppScreens, type AppScreens, type ScreenServices } from './screens';
+import { alertsCode, createAppScreens, type AppScreens, type ScreenServices } from './screens';
 
 // One app object per run (and per test): it builds the app-wide services on first use and hands them
 // to every screen. No service lives in a module-level variable. The app object is the shell's services
@@ -85,6 +85,9 @@ export async function createApp(options: CreateAppOptions): Promise<App> {
     },
     get directLinks() {
       return once('directLinks', () => screens.directLinks(app));
+    },
+    get alerts() {
+      return once('alerts', () => alertsCode().then((code) => code.createAlertInbox(app)));
     },
     log: (text) => platform.log(text),
   };

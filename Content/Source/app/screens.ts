@@ -1,3 +1,4 @@
+import type { AlertsApp } from '../alerts/alerts-app';
 import type { CloudApp } from '../cloud/cloud-app';
 import type { DirectLinks } from '../devicelink/types';
 import type { DirectApp } from '../direct/direct-link';
@@ -16,7 +17,7 @@ import { shellScreens } from '../shell/shell-screens';
 //   opened is there at once.
 
 /** Every service a screen may ask for: the app object has them all (app.ts). */
-export interface ScreenServices extends CloudApp, DirectApp {}
+export interface ScreenServices extends CloudApp, DirectApp, AlertsApp {}
 
 /** One area's screens, fetched together. */
 export interface ScreenArea {
@@ -67,7 +68,14 @@ const APP_AREAS: readonly AppArea[] = [
     screens: ['Controllers.Authority.Device.List'],
     load: () => import('../sharing/screens').then((area) => area.sharingScreens),
   },
+  {
+    screens: ['Controllers.Alerts.List', 'Controllers.Alerts.Settings'],
+    load: () => alertsCode().then((area) => area.alertsScreens),
+  },
 ];
+
+/** The alerts' code: their screens, and the app-wide inbox that the first sign-in brings. */
+export const alertsCode = () => import('../alerts/screens');
 
 type DirectLinksFactory = (app: AppServices) => DirectLinks;
 

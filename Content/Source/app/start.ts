@@ -20,6 +20,8 @@ function installShellHandlers(app: App): void {
   events.on('shareHouseChangedbroadcast', () => {
     state.shareHouseChanged = true;
   });
+  // The account's messages arrive with the first sign-in, their code with them.
+  events.on('bindOk', () => void app.alerts);
 }
 
 const started = new WeakSet<App>();

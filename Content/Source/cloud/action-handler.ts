@@ -103,6 +103,11 @@ export function createActionHandler(deps: StandingDeps): StandingHandler {
       deps.events.emit('addDevice', { success, reason: textOrUndefined(message.reason) });
       return;
     }
+    // The alerts area reads the push itself, once its code is there.
+    if (type === 'newAlert') {
+      if (success) deps.events.emit('newAlert', message.data);
+      return;
+    }
     if (!success || !Object.hasOwn(onSuccess, type)) return;
     if (!isRecord(message.data)) return dropped(deps, 'action', type);
     onSuccess[type](message.data);

@@ -20,6 +20,7 @@ const TYPES: Record<ChannelName, string[]> = {
     'removeDevice',
     'removeHouses',
     'modifyHouse',
+    'newAlert',
   ],
   data: ['getValuesResp', 'disp', 'ctrlChange', 'config', 'getItemsValue'],
   share: ['getManagedDevices', 'getShareInfo', 'shareChanged'],

@@ -194,6 +194,13 @@ describe('action', () => {
     expect(cloud.raised).toEqual([{ event: 'addDevice', payload: { success, reason } }]);
   });
 
+  it('hands a pushed alert to its listeners as sent, and a failed one to none', () => {
+    const data = { alert: { alertId: 'a1' }, unread: 1 };
+    relay('action', { type: 'newAlert', success: true, data });
+    relay('action', { type: 'newAlert', success: false, reason: 'x', data });
+    expect(cloud.raised).toEqual([{ event: 'newAlert', payload: data }]);
+  });
+
   describe('changes to houses and heaters', () => {
     beforeEach(() => {
       relay('action', {

@@ -107,6 +107,24 @@ export interface SoundPort {
   play(asset: string): void;
 }
 
+/** The push service a phone's notification token belongs to: Firebase Cloud Messaging on Android,
+ *  APNs on iOS, the phone lab's own in the lab. */
+export type PushService = 'fcm' | 'apns' | 'lab';
+
+/** What a tapped notification carries: texts by name, as the relay put them in. */
+export type NotificationData = Record<string, string>;
+
+/** The phone's notifications while the app is not on screen. */
+export interface PushNotifications {
+  /** The service this phone's token is for; null where the phone has none. */
+  readonly service: PushService | null;
+  /** Asks the user's permission where it is needed, then registers with the push service; completes
+   *  with the phone's token, fails when refused or unavailable. The token is a secret: never log it. */
+  register(): Promise<string>;
+  /** The user tapped one of the app's notifications (also one that started the app). */
+  onTapped(listener: (data: NotificationData) => void): Unsubscribe;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   protectedStorage: ProtectedStore;
@@ -117,6 +135,9 @@ export interface Platform {
   socketPlugin: SocketPlugin;
   timers: Timers;
   sound: SoundPort;
+  /** The phone's notifications; their code is fetched the first time they are asked for (the same
+   *  object every time), so that the first screen carries none of it. */
+  push(): Promise<PushNotifications>;
   /** The one debug log. Never give it a password, token or access-point password. */
   log(text: string): void;
 }

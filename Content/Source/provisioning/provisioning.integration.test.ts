@@ -3,7 +3,7 @@ import { watch } from 'vue';
 import { createHeaterFleet, readDevicesFile, type HeaterFleet } from '../../../heater/src/index';
 import { startRelay, type TestRelay } from '../../../relay/src/testing/harness';
 import type { FamilyListController } from '../houses/family-list';
-import { addDeviceEntry } from '../shell/header';
+import { addDeviceEntry } from '../shell/add-device-entry';
 import { HOME_WIFI_KEY } from '../shell/home-wifi';
 import { createTestApp, expectNoSecretsInLog, type TestApp } from '../testing';
 import type { DeviceInfoSetController } from './append-device-info-set';

@@ -24,6 +24,8 @@ export interface AppEvents {
   direct_datachanged: Record<string, unknown>;
   onReceivererror: void;
   ios_ap_wifi_loseconnect: void;
+  /** The relay's push of a new alert (its data as sent; the alerts area reads it). */
+  newAlert: unknown;
 }
 
 export type AppEventName = keyof AppEvents;

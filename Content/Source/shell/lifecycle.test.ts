@@ -208,7 +208,7 @@ describe('back key', () => {
     app.nav.setSwipe(false);
     app.nav.togglesliderwin();
     phone.pressBack();
-    expect(app.nav.menu).toEqual({ open: false, swipeEnabled: true });
+    expect(app.nav.menu).toMatchObject({ open: false, swipeEnabled: true });
     expect(ui.toasts).toHaveLength(0);
   });
 

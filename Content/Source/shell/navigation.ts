@@ -12,6 +12,8 @@ import type { AppState } from './state';
 export interface MenuEntry {
   label: string;
   path: string;
+  /** How many new things wait behind the entry; shown on it and, summed up, on the menu button. */
+  badge?: number;
 }
 
 /** The slide-out menu's entries, in their order. */
@@ -29,6 +31,8 @@ export interface MenuFlags {
   open: boolean;
   /** The edge swipe that opens the menu. */
   swipeEnabled: boolean;
+  /** Entries of the areas, above the information pages; an area adds its own and takes it away. */
+  extras: MenuEntry[];
 }
 
 export interface Navigation {
@@ -61,7 +65,7 @@ export interface NavigationHost extends ScreenHostApp {
 
 export function createNavigation<A extends NavigationHost>(app: A, screens: ScreenCatalog<A>): Navigation {
   const host = createScreenHost(app, app.router, screens);
-  const menu = reactive<MenuFlags>({ open: false, swipeEnabled: true });
+  const menu = reactive<MenuFlags>({ open: false, swipeEnabled: true, extras: [] });
   const tapListeners = new Set<(path: string) => void>();
 
   const nav: Navigation = {

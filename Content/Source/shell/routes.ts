@@ -16,6 +16,8 @@ export type ScreenName =
   | 'Controllers.Family.Device.AppendDeviceInfoSet'
   | 'Controllers.Family.Device.IosAppendAddDevice'
   | 'Controllers.Authority.Device.List'
+  | 'Controllers.Alerts.List'
+  | 'Controllers.Alerts.Settings'
   | 'Controllers.About';
 
 export interface RouteEntry {
@@ -77,6 +79,8 @@ export const ROUTES: readonly RouteEntry[] = Object.freeze([
     screen: 'Controllers.Authority.Device.List',
     layout: 'AuthorityDeviceList',
   },
+  { path: '/Alerts', screen: 'Controllers.Alerts.List', layout: 'AlertList' },
+  { path: '/Alerts/Settings', screen: 'Controllers.Alerts.Settings', layout: 'AlertSettings' },
   { path: '/About', screen: 'Controllers.About', layout: 'About' },
   { path: '/About_function', screen: 'Controllers.About', layout: 'About_function' },
   { path: '/About_action', screen: 'Controllers.About', layout: 'About_action' },

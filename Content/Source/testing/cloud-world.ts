@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createHeaterFleet, readDevicesFile, type HeaterFleet } from '../../../heater/src/index';
+import type { RelayOptions } from '../../../relay/src/index';
 import { startRelay, type TestRelay } from '../../../relay/src/testing/harness';
 import type { PhoneState } from '../platform/node/phone';
 import type { ScreenController } from '../shell/screen';
@@ -37,6 +38,8 @@ export interface PhoneOptions {
   /** What the phone's stores hold at start. */
   storage?: Record<string, unknown>;
   secrets?: Record<string, string>;
+  /** The phone itself, where it differs from one on the home Wi-Fi. */
+  phone?: Partial<PhoneState>;
 }
 
 export interface CloudWorld {
@@ -72,8 +75,9 @@ export function demoFleet(relayUrl: string): Promise<HeaterFleet> {
   });
 }
 
-export async function startCloudWorld(): Promise<CloudWorld> {
-  const relay = await startRelay({ devices: demoDevices(), demo: { seed: true } });
+/** `relay`: settings of the relay beyond the demo's (the alerts' clock, a relay without alerts). */
+export async function startCloudWorld(options: { relay?: RelayOptions } = {}): Promise<CloudWorld> {
+  const relay = await startRelay({ devices: demoDevices(), demo: { seed: true }, ...options.relay });
   let fleet: HeaterFleet;
   try {
     fleet = await demoFleet(relay.url);
@@ -118,7 +122,7 @@ export const demoAccount = (relay: TestRelay): Account => ({
 /** A new phone running the app against this relay, started at `path` (the login screen by default). */
 export async function startPhone(relay: TestRelay, options: PhoneOptions = {}): Promise<TestApp> {
   const phone = await createTestApp({
-    phone: HOME_WIFI,
+    phone: { ...HOME_WIFI, ...options.phone },
     settings: { relayUrl: relay.url },
     storage: options.storage,
     secrets: options.secrets,

@@ -160,6 +160,7 @@ const RECORDED_EVENTS: AppEventName[] = [
   'getValuesResp',
   'device_onoffline',
   'shareHouseChangedbroadcast',
+  'newAlert',
 ];
 
 export async function createScriptedCloud(): Promise<ScriptedCloud> {

@@ -135,6 +135,14 @@ export class Sessions {
     await this.fleet.bus.tellOthers({ kind: 'shareChanged', accounts }).catch(() => undefined);
   }
 
+  /** A push to every connection of the account, on every process of the fleet. */
+  async tellAccount(accountId: number, channel: Channel, message: Message): Promise<void> {
+    this.pushToAccount(accountId, channel, message);
+    await this.fleet.bus
+      .tellOthers({ kind: 'toAccount', accountId, channel, message })
+      .catch(() => undefined);
+  }
+
   private endTokensHere(
     accountId: number,
     hashes: readonly string[],
@@ -157,6 +165,8 @@ export class Sessions {
     if (message.kind === 'tokensEnded')
       this.endTokensHere(message.accountId, message.hashes, message.displaced, message.except);
     else if (message.kind === 'shareChanged') this.shareChangedHere(message.accounts);
+    else if (message.kind === 'toAccount')
+      this.pushToAccount(message.accountId, message.channel, message.message);
     else if (message.kind === 'closeConnection') {
       const session = this.byId.get(message.connectionId);
       if (session) this.closeFor(session, 'accountCap');

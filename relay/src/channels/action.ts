@@ -86,7 +86,10 @@ export const actionHandlers: HandlerTable = {
         return lost;
       });
       const notify = recipients.length > 0 ? [accountId, ...recipients] : [];
-      return ok({ deviceId: device.id }, () => ctx.sessions.announceShareChange(notify));
+      return ok({ deviceId: device.id }, () => {
+        ctx.sessions.announceShareChange(notify);
+        ctx.alerts?.sharesTaken(device.id, accountId, recipients);
+      });
     }
     await ctx.store.shares.remove(device.id, accountId);
     const houseGone = (await ctx.access.house(accountId, houseId)) === null;

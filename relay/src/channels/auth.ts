@@ -90,8 +90,12 @@ export const authHandlers: HandlerTable = {
   }),
 
   logout: open(anyObject, async (ctx, session) => {
-    if (session.tokenHash && session.accountId !== null)
-      await signOut(ctx.store, ctx.sessions, session.accountId, session.tokenHash);
+    const tokenHash = session.tokenHash;
+    if (tokenHash && session.accountId !== null) {
+      await signOut(ctx.store, ctx.sessions, session.accountId, tokenHash);
+      // The phone that signed out is sent no more notifications.
+      await ctx.alerts?.sessionEnded(tokenHash);
+    }
     ctx.sessions.unbind(session);
     return ok();
   }),

@@ -105,11 +105,19 @@ export const shareHandlers: HandlerTable = {
       if (existing.length + added.length > maxSharesPerDevice) return fail(Reasons.tooManyShares);
       const now = Date.now();
       for (const change of changes) await tx.shares.upsert(deviceId, change.accountId, change.rights, now);
-      return changes;
+      return { changes, added };
     });
-    if (!Array.isArray(outcome)) return outcome;
-    const notify = outcome.length > 0 ? [accountId, manager.ownerId, ...outcome.map((c) => c.accountId)] : [];
-    return ok({}, () => ctx.sessions.announceShareChange(notify));
+    if ('ok' in outcome) return outcome;
+    const { changes, added } = outcome;
+    const notify = changes.length > 0 ? [accountId, manager.ownerId, ...changes.map((c) => c.accountId)] : [];
+    return ok({}, () => {
+      ctx.sessions.announceShareChange(notify);
+      ctx.alerts?.sharesGiven(
+        deviceId,
+        accountId,
+        added.map((change) => change.accountId),
+      );
+    });
   }),
 
   // Numbers that hold no share are passed over, so that asking twice does no harm.
@@ -126,6 +134,13 @@ export const shareHandlers: HandlerTable = {
     });
     const notify =
       shares.length > 0 ? [accountId, manager.ownerId, ...shares.map((share) => share.accountId)] : [];
-    return ok({}, () => ctx.sessions.announceShareChange(notify));
+    return ok({}, () => {
+      ctx.sessions.announceShareChange(notify);
+      ctx.alerts?.sharesTaken(
+        deviceId,
+        accountId,
+        shares.map((share) => share.accountId),
+      );
+    });
   }),
 };

@@ -1,3 +1,4 @@
+import type { Alerts } from '../alerts/alerts';
 import type { AppSession } from '../app/session';
 import type { Sessions } from '../app/sessions';
 import type { Passwords } from '../auth/passwords';
@@ -14,6 +15,8 @@ import type { TurnEnd } from '../turn-end';
 import type { Parser } from '../validate';
 
 export interface RelayContext {
+  /** The alerts; null on a relay without them. */
+  alerts: Alerts | null;
   settings: RelaySettings;
   store: Store;
   access: Access;

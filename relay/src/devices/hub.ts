@@ -19,6 +19,9 @@ import { SheetWrites } from './sheet-writes';
 
 export type CtrlResult = { ok: true } | { ok: false; reason: string };
 
+/** Hears a heater's latest items (not to be changed) and whether it is connected. */
+export type HeaterWatch = (deviceId: string, sheets: Readonly<Sheets>, online: boolean) => void;
+
 /** The room of the heaters' namespace a heater's link is in, on whatever process holds it. */
 export const deviceRoom = (deviceId: string) => `device:${deviceId}`;
 
@@ -63,6 +66,7 @@ export class DeviceHub {
   private readonly asked = new Map<string, (result: CtrlResult) => void>();
   /** The heaters of each house with connections here, as they were last loaded for it. */
   private readonly watched = new Map<string, readonly string[]>();
+  private readonly watches: HeaterWatch[] = [];
   readonly pushes: HousePushes;
   readonly answers: HouseAnswers;
 
@@ -92,6 +96,15 @@ export class DeviceHub {
     );
     this.bus.onMessage((message) => this.fromFleet(message));
     if (this.bus.shared) this.bus.join(relayRoom(parts.name));
+  }
+
+  /**
+   * Hears the heaters whose link this process holds: their items after each report and change, when
+   * they connect, and when they go (and no other process of the fleet holds them by then, or their
+   * process is gone and this one found it).
+   */
+  watch(watch: HeaterWatch): void {
+    this.watches.push(watch);
   }
 
   private fromFleet(message: BusMessage): void {
@@ -150,6 +163,7 @@ export class DeviceHub {
 
   /** Tells the heater's house it went offline (its change count `seq` says so in the fleet's copy). */
   private async tellOffline(deviceId: string, seq: number): Promise<void> {
+    this.tellWatches(deviceId, this.liveSheets.peek(deviceId)?.sheets, false);
     const houseId = await this.access.houseOf(deviceId);
     const items = [{ sheet: 'dispItems' as const, name: networkStatus, value: 'offline' }];
     if (houseId)
@@ -193,6 +207,7 @@ export class DeviceHub {
       this.log.info('heater online', { deviceId });
       this.tell(deviceId, [], [{ sheet: 'dispItems', name: networkStatus, value: 'online' }]);
     }
+    this.tellWatches(deviceId, heater.sheets, true);
   }
 
   disconnected(deviceId: string, socket: Socket): void {
@@ -242,6 +257,7 @@ export class DeviceHub {
       this.writes.queue(deviceId, sheet, items);
     }
     this.tell(deviceId, Object.keys(next) as SheetName[], changes, next);
+    if (changes.length > 0) this.tellWatches(deviceId, heater.sheets, true);
   }
 
   change(deviceId: string, change: Change): void {
@@ -259,6 +275,7 @@ export class DeviceHub {
     this.answers.changed(deviceId);
     this.writes.queue(deviceId, change.sheet, items);
     this.tell(deviceId, [change.sheet], [change]);
+    this.tellWatches(deviceId, heater.sheets, true);
   }
 
   /**
@@ -321,6 +338,17 @@ export class DeviceHub {
     this.pushes.flushHeld();
     await this.news.settled();
     await this.writes.flush();
+  }
+
+  private tellWatches(deviceId: string, sheets: Readonly<Sheets> | undefined, online: boolean): void {
+    const seen = sheets ?? { ctrlItems: {}, dispItems: {}, configItems: {} };
+    for (const watch of this.watches) {
+      try {
+        watch(deviceId, seen, online);
+      } catch (error) {
+        this.log.error('heater watch failed', { deviceId, error });
+      }
+    }
   }
 
   /** The heater's sheets, if this process holds its link. */

@@ -29,7 +29,21 @@ export type BusMessage =
   /** To the heater's room (the process holding its link): an app's write, to be answered to `replyTo`. */
   | { kind: 'ctrl'; deviceId: string; name: string; value: unknown; id: string; replyTo: string }
   /** To the room of the process that asked: the heater's answer to a write. */
-  | { kind: 'ctrlDone'; id: string; result: { ok: true } | { ok: false; reason: string } };
+  | { kind: 'ctrlDone'; id: string; result: { ok: true } | { ok: false; reason: string } }
+  /** To every process: a message for every connection of an account (a new alert). */
+  | {
+      kind: 'toAccount';
+      accountId: number;
+      channel: 'auth' | 'action' | 'data' | 'share';
+      message: AccountMessage;
+    };
+
+/** A push to an account's connections, as the app reads it. */
+export interface AccountMessage {
+  type: string;
+  success: boolean;
+  data: object;
+}
 
 export type BusListener = (message: BusMessage) => void;
 

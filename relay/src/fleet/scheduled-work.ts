@@ -1,3 +1,4 @@
+import type { Alerts } from '../alerts/alerts';
 import type { DeviceHub } from '../devices/hub';
 import type { Limits } from '../limits/limits';
 import type { Logger } from '../log/logger';
@@ -22,6 +23,8 @@ export interface ScheduledWorkParts {
   tickMs?: number;
   /** The clock (tests run it by hand). */
   now?: () => number;
+  /** The alerts, whose offline periods and retention are work of their own. */
+  alerts?: Alerts;
 }
 
 export async function scheduledWork(
@@ -77,6 +80,9 @@ export async function scheduledWork(
         },
       },
     });
+  }
+  for (const job of parts.alerts?.scheduledJobs() ?? []) {
+    jobs.push({ job: { name: job.name, everyMs: job.everyMs, run: async () => job.run() } });
   }
   for (const { job, atStart } of jobs) await scheduler.add(job, atStart ? now() : undefined);
   scheduler.start();

@@ -52,9 +52,14 @@ describe.each(Object.entries(engines))('schema steps on %s', (_name, location) =
     expect(await stepsTaken(engine.db, engine.dialect)).toBe(migrations.length);
     expect(await tables(engine)).toEqual([
       'accounts',
+      'alert_heaters',
+      'alert_mutes',
+      'alert_settings',
+      'alerts',
       'devices',
       'houses',
       'limits',
+      'push_tokens',
       'schedule',
       'shares',
       'tokens',

@@ -124,6 +124,81 @@ export const migrations: readonly Step[] = [
       .addColumn('ran_by', 'text')
       .execute();
   },
+
+  // Alerts: each one an account was told of, once per occurrence (its key), kept 90 days; the
+  // account's alert settings and muted heaters; its phones' push tokens (sealed), each with the
+  // session that registered it; and the offline period each heater is in.
+  async ({ db, dialect, epoch }) => {
+    await numberedKey(db.schema.createTable('alerts'), dialect, 'id')
+      .addColumn('account_id', 'integer', (col) =>
+        col.notNull().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('device_id', 'text', (col) => col.notNull())
+      .addColumn('kind', 'text', (col) => col.notNull())
+      .addColumn('occurrence', 'text', (col) => col.notNull())
+      .addColumn('alias', 'text', (col) => col.notNull())
+      .addColumn('device_type', 'text', (col) => col.notNull())
+      .addColumn('text', 'text', (col) => col.notNull())
+      .addColumn('at', epoch, (col) => col.notNull())
+      .addColumn('read', 'integer', (col) => col.notNull().defaultTo(0))
+      .addUniqueConstraint('alerts_once', ['account_id', 'occurrence'])
+      .execute();
+    await db.schema.createIndex('alerts_by_account').on('alerts').columns(['account_id', 'id']).execute();
+    await db.schema
+      .createIndex('alerts_by_device')
+      .on('alerts')
+      .columns(['account_id', 'device_id', 'kind', 'at'])
+      .execute();
+    await db.schema.createIndex('alerts_by_occurrence').on('alerts').column('occurrence').execute();
+    await db.schema.createIndex('alerts_by_time').on('alerts').column('at').execute();
+    await db.schema
+      .createTable('alert_settings')
+      .addColumn('account_id', 'integer', (col) =>
+        col.primaryKey().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('kinds', 'text', (col) => col.notNull())
+      .addColumn('offline_delay_min', 'integer', (col) => col.notNull())
+      .addColumn('quiet_enabled', 'integer', (col) => col.notNull())
+      .addColumn('quiet_start', 'integer', (col) => col.notNull())
+      .addColumn('quiet_end', 'integer', (col) => col.notNull())
+      .addColumn('time_zone', 'text', (col) => col.notNull())
+      .addColumn('updated_at', epoch, (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('alert_mutes')
+      .addColumn('account_id', 'integer', (col) =>
+        col.notNull().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('device_id', 'text', (col) => col.notNull())
+      .addPrimaryKeyConstraint('alert_mutes_key', ['account_id', 'device_id'])
+      .execute();
+    await db.schema.createIndex('alert_mutes_by_device').on('alert_mutes').column('device_id').execute();
+    await db.schema
+      .createTable('push_tokens')
+      .addColumn('digest', 'text', (col) => col.primaryKey())
+      .addColumn('account_id', 'integer', (col) =>
+        col.notNull().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('session_hash', 'text', (col) => col.notNull())
+      .addColumn('provider', 'text', (col) => col.notNull())
+      .addColumn('sealed', 'text', (col) => col.notNull())
+      .addColumn('created_at', epoch, (col) => col.notNull())
+      .execute();
+    await db.schema.createIndex('push_tokens_by_account').on('push_tokens').column('account_id').execute();
+    await db.schema.createIndex('push_tokens_by_session').on('push_tokens').column('session_hash').execute();
+    await db.schema
+      .createTable('alert_heaters')
+      .addColumn('device_id', 'text', (col) => col.primaryKey())
+      .addColumn('offline_since', epoch)
+      .addColumn('online_since', epoch)
+      .addColumn('updated_at', epoch, (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createIndex('alert_heaters_offline')
+      .on('alert_heaters')
+      .column('offline_since')
+      .execute();
+  },
 ];
 
 export class SchemaError extends Error {}

@@ -66,6 +66,56 @@ export interface ScheduleTable {
   ran_by: string | null;
 }
 
+/** Alerts each account was told of (see relay/src/alerts/). */
+export interface AlertsTable {
+  id: Generated<number>;
+  account_id: number;
+  device_id: string;
+  kind: string;
+  occurrence: string;
+  alias: string;
+  device_type: string;
+  text: string;
+  at: number;
+  read: Generated<number>;
+}
+
+export interface AlertSettingsTable {
+  account_id: number;
+  /** JSON: the kinds switched on and off. */
+  kinds: string;
+  offline_delay_min: number;
+  quiet_enabled: number;
+  /** Minutes after midnight. */
+  quiet_start: number;
+  quiet_end: number;
+  time_zone: string;
+  updated_at: number;
+}
+
+export interface AlertMutesTable {
+  account_id: number;
+  device_id: string;
+}
+
+/** The phones' push tokens, sealed; `digest` finds one again without its clear text. */
+export interface PushTokensTable {
+  digest: string;
+  account_id: number;
+  session_hash: string;
+  provider: string;
+  sealed: string;
+  created_at: number;
+}
+
+/** The offline period each heater is in, as the alerts follow it. */
+export interface AlertHeatersTable {
+  device_id: string;
+  offline_since: number | null;
+  online_since: number | null;
+  updated_at: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -74,4 +124,9 @@ export interface Schema {
   shares: SharesTable;
   limits: LimitsTable;
   schedule: ScheduleTable;
+  alerts: AlertsTable;
+  alert_settings: AlertSettingsTable;
+  alert_mutes: AlertMutesTable;
+  push_tokens: PushTokensTable;
+  alert_heaters: AlertHeatersTable;
 }

@@ -34,7 +34,7 @@ export interface TestRelay extends Relay {
  * The store a test relay gets: an in-memory SQLite one, or, while the relay's own suite runs against
  * PostgreSQL (VANDREL_TEST_STORE=postgres, see vitest.config.ts), a new database on the run's server.
  */
-async function testStore(): Promise<string> {
+export async function testStore(): Promise<string> {
   if (process.env.VANDREL_TEST_STORE !== 'postgres') return ':memory:';
   const { postgresDatabase } = await import('./shared-services');
   return postgresDatabase();

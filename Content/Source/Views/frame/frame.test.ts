@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { reactive } from 'vue';
 import { createNodePlatform, type NodePlatformOptions } from '../../platform/node';
 import { startApp } from '../../app/start';
 import { SCREENS } from '../../testing/screens';
@@ -22,6 +23,7 @@ vi.mock('vant/es/nav-bar/style/index', () => ({}));
 vi.mock('vant/es/notice-bar/style/index', () => ({}));
 vi.mock('vant/es/overlay/style/index', () => ({}));
 vi.mock('vant/es/toast/style/index', () => ({}));
+vi.mock('vant/es/badge/style/index', () => ({}));
 
 // The app frame over the app's own screens on the node platform: what it shows for a route, which
 // controller the layout is bound to, the header's buttons and the slide-out menu.
@@ -135,6 +137,27 @@ describe('the app frame', () => {
     function wrapper() {
       return find('.side-menu');
     }
+  });
+
+  it('shows the areas’ entries above the information pages, and what waits behind them on the menu button', async () => {
+    const { app, find, start } = await mountFrame();
+    start('/Logon');
+    await settle();
+    expect(find('[data-menu-badge]').exists()).toBe(false);
+    const entry = reactive({ label: '消息', path: '/Alerts', badge: 3 });
+    app.nav.menu.extras.push(entry);
+    await settle();
+    expect(find('[data-header-menu]').attributes('aria-label')).toBe('侧拉（3条新消息）');
+    expect(find('[data-menu-badge]').text()).toBe('3');
+    const labels = find('.side-menu')
+      .findAll('[data-menu-entry]')
+      .map((item) => item.find('.side-menu__label').text());
+    expect(labels).toEqual(['消息', '功能说明', '操作说明', '软件版本', '常见问题', '关于我们']);
+    expect(find('[data-menu-entry="/Alerts"] [data-menu-entry-badge]').text()).toBe('3');
+    entry.badge = 0;
+    await settle();
+    expect(find('[data-header-menu]').attributes('aria-label')).toBe('侧拉');
+    expect(find('[data-menu-entry="/Alerts"] [data-menu-entry-badge]').exists()).toBe(false);
   });
 
   it('builds the menu only once it can be swiped open, never on the welcome screen, and then keeps it', async () => {

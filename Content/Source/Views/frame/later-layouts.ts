@@ -15,6 +15,8 @@ export const LATER_LAYOUTS: Readonly<Record<string, LayoutLoader>> = {
   Account: () => import('../screens/Account.vue'),
   FamilyList: familyList,
   AuthorityDeviceList: () => import('../screens/AuthorityDeviceList.vue'),
+  AlertList: () => import('../alerts/AlertList.vue'),
+  AlertSettings: () => import('../alerts/AlertSettings.vue'),
   Details: () => import('../control/Details.vue'),
   DetailsGear: () => import('../control/DetailsGear.vue'),
   DetailsTimerSwitch: () => import('../control/DetailsTimerSwitch.vue'),

@@ -2,7 +2,7 @@ import { assetUrl } from '../assets';
 import { afterNextPaint } from '../next-paint';
 import { globalTimers } from '../global-timers';
 import { createAudioElementSound } from '../sound';
-import type { Platform } from '../types';
+import type { Platform, PushNotifications } from '../types';
 import { openControlChannel } from './control-channel';
 import { createIndexedDbKeyVault } from './key-vault';
 import { createLabPhone } from './phone';
@@ -65,6 +65,7 @@ export async function createLabPlatform(options: LabPlatformOptions = {}): Promi
   });
   const openBridge = (address: string, port: number) =>
     new WebSocket(webSocketUrl(origin, LAB_PATHS.tcp, { address, port: String(port) }));
+  let push: Promise<PushNotifications> | undefined;
   return {
     storage: createLocalStorageStore(window.localStorage, log),
     protectedStorage: createSealedStore({
@@ -79,6 +80,7 @@ export async function createLabPlatform(options: LabPlatformOptions = {}): Promi
     socketPlugin: createLabSocketPlugin({ open: openBridge }),
     timers: globalTimers,
     sound: createAudioElementSound(assetUrl),
+    push: () => (push ??= import('./push').then((code) => code.createLabPush(origin))),
     log,
   };
 }

@@ -43,8 +43,17 @@ export const LAB_PATHS = Object.freeze({
   phone: '/phone/',
   control: '/lab/control',
   tcp: '/lab/tcp',
+  /** The phone's push service: its token, and the notifications the user tapped. */
+  push: '/lab/push',
   panelChannel: '/lab/panel',
 });
+
+/** Phone page → lab on the push line: the app asks for its token. */
+export type PhoneToPushService = { t: 'register' };
+
+/** Lab → phone page on the push line. */
+export type PushServiceToPhone =
+  { t: 'token'; token: string } | { t: 'tapped'; data: Record<string, string> };
 
 /** Close code of a bridge connection the lab cut because the phone left the heater's network. */
 export const BRIDGE_CLOSE_NETWORK_LOST = 4001;

@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Device } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
@@ -14,6 +15,7 @@ import { createAudioElementSound } from '../sound';
 import type { Platform, PlatformName } from '../types';
 import { createNativeLifecycle, createNativeNetwork, physicalScreenSize } from './lifecycle';
 import { createNativeSocketPlugin } from './socket-plugin';
+import { createNativePush } from './push';
 import { createPreferencesStore, createSecureStore } from './storage';
 import { createNativeTcpSockets } from './tcp-sockets';
 import { createNativeWifi } from './wifi';
@@ -24,6 +26,7 @@ export async function createNativePlatform(): Promise<Platform> {
   const info = await Device.getInfo();
   const platform: PlatformName = info.platform === 'web' ? 'browser' : info.platform;
   const log = (text: string) => console.log(`[vandrel] ${text}`);
+  const push = createNativePush(PushNotifications, platform);
   return {
     storage: createPreferencesStore(Preferences, log),
     protectedStorage: createSecureStore(SecureStorage),
@@ -44,6 +47,7 @@ export async function createNativePlatform(): Promise<Platform> {
     socketPlugin: createNativeSocketPlugin(TcpSocket),
     timers: globalTimers,
     sound: createAudioElementSound(assetUrl),
+    push: async () => push,
     log,
   };
 }

@@ -11,6 +11,7 @@ import {
 
 // The address the app asks for; the fake plugin below answers it, nothing connects anywhere.
 const HEATER = HEATER_ADDRESSES[0];
+import { createNativePush, notificationData, type PushPlugin } from './push';
 import { startReceiveLoop, UTF8, type ReadablePlugin } from './receive-loop';
 import { createNativeSocketPlugin } from './socket-plugin';
 import {
@@ -252,5 +253,67 @@ describe('Wi-Fi manager', () => {
     expect(await manager.getSdkLevel()).toBe(16);
     const ios = createNativeWifi(wifi, deviceOf({ platform: 'ios' }), 'ios');
     await expect(ios.getSdkLevel()).rejects.toThrow();
+  });
+});
+
+describe('push notifications over the push plugin', () => {
+  type Listener = (event: unknown) => void;
+  /** The plugin as the phone runs it: the token comes to a listener after `register`. */
+  function fakePushPlugin(receive: 'granted' | 'denied' | 'prompt', answer: 'token' | 'error' = 'token') {
+    const listeners = new Map<string, Set<Listener>>();
+    const emit = (event: string, value: unknown) => {
+      for (const listener of listeners.get(event) ?? []) listener(value);
+    };
+    const plugin: PushPlugin = {
+      checkPermissions: vi.fn(async () => ({ receive })),
+      requestPermissions: vi.fn(async () => ({ receive: receive === 'prompt' ? 'granted' : receive })),
+      register: vi.fn(async () => {
+        queueMicrotask(() =>
+          answer === 'token'
+            ? emit('registration', { value: 'apns-token-1' })
+            : emit('registrationError', { error: 'no play services' }),
+        );
+      }),
+      addListener: vi.fn(async (event: string, listener: Listener) => {
+        if (!listeners.has(event)) listeners.set(event, new Set());
+        listeners.get(event)!.add(listener);
+        return { remove: async () => void listeners.get(event)!.delete(listener) };
+      }) as unknown as PushPlugin['addListener'],
+    };
+    return { plugin, emit, count: (event: string) => listeners.get(event)?.size ?? 0 };
+  }
+
+  it('asks for permission when the phone would prompt, then gives the token the plugin reports', async () => {
+    const { plugin, count } = fakePushPlugin('prompt');
+    const push = createNativePush(plugin, 'ios');
+    expect(push.service).toBe('apns');
+    expect(await push.register()).toBe('apns-token-1');
+    expect(plugin.requestPermissions).toHaveBeenCalledTimes(1);
+    await flush();
+    // Its listeners go once the registration has ended.
+    expect(count('registration')).toBe(0);
+  });
+
+  it('fails without asking the push service when notifications are refused, or when it refuses', async () => {
+    const refused = fakePushPlugin('denied');
+    await expect(createNativePush(refused.plugin, 'android').register()).rejects.toThrow('not allowed');
+    expect(refused.plugin.register).not.toHaveBeenCalled();
+    const failing = fakePushPlugin('granted', 'error');
+    await expect(createNativePush(failing.plugin, 'android').register()).rejects.toThrow('no play services');
+  });
+
+  it('hands a tapped notification’s data on as texts only', async () => {
+    const { plugin, emit } = fakePushPlugin('granted');
+    const push = createNativePush(plugin, 'android');
+    expect(push.service).toBe('fcm');
+    const tapped = vi.fn();
+    push.onTapped(tapped);
+    await flush();
+    emit('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: '1', data: { deviceId: 'd1', houseId: 'h1', count: 3, __proto__: { x: 'y' } } },
+    });
+    expect(tapped).toHaveBeenCalledWith({ deviceId: 'd1', houseId: 'h1' });
+    expect(notificationData(null)).toEqual({});
   });
 });

@@ -1,5 +1,13 @@
 import { globalTimers } from '../global-timers';
-import type { Lifecycle, NetworkInfo, Platform, SoundPort, WifiManager } from '../types';
+import type {
+  Lifecycle,
+  NetworkInfo,
+  NotificationData,
+  Platform,
+  PushNotifications,
+  SoundPort,
+  WifiManager,
+} from '../types';
 import { defaultPhoneState, type HeaterPortLookup, type PhoneState } from './phone';
 import {
   createPlainStore,
@@ -45,6 +53,8 @@ export interface PhoneRecord {
   settingsOpened: number;
   sounds: string[];
   exits: number;
+  /** Registrations with the push service the app asked for. */
+  pushRegistrations: number;
 }
 
 export interface PhoneControls {
@@ -58,6 +68,8 @@ export interface PhoneControls {
   pause(): void;
   resume(): void;
   pressBack(): void;
+  /** The user taps one of the app's notifications carrying this data. */
+  tapNotification(data: NotificationData): void;
   /** Makes the platform ready (when created with `readyAtStart: false`). */
   ready(): void;
   /** Changes any fields; a change of connection raises online or offline as the phone would. */
@@ -114,12 +126,14 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     settingsOpened: 0,
     sounds: [],
     exits: 0,
+    pushRegistrations: 0,
   };
   const online: Listeners = new Set();
   const offline: Listeners = new Set();
   const resume: Listeners = new Set();
   const pause: Listeners = new Set();
   const back: Listeners = new Set();
+  const tapped = new Set<(data: NotificationData) => void>();
   const readyWaiters: Array<() => void> = [];
   let isReady = options.readyAtStart ?? true;
   const logLines: string[] = [];
@@ -145,6 +159,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     pause: () => raise(pause),
     resume: () => raise(resume),
     pressBack: () => raise(back),
+    tapNotification: (data) => {
+      for (const listener of [...tapped]) listener({ ...data });
+    },
     ready: () => {
       if (isReady) return;
       isReady = true;
@@ -210,6 +227,24 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     },
   };
 
+  const push: PushNotifications = {
+    get service() {
+      return state.pushService ?? (state.platform === 'ios' ? 'apns' : 'fcm');
+    },
+    register: () => {
+      record.pushRegistrations += 1;
+      return state.notificationsAllowed
+        ? Promise.resolve(state.pushToken)
+        : Promise.reject(new Error('notifications are not allowed'));
+    },
+    onTapped: (listener) => {
+      tapped.add(listener);
+      return () => {
+        tapped.delete(listener);
+      };
+    },
+  };
+
   const { tcpSockets, socketPlugin } = createNodeTcp(() => state, toLookup(options.heaterPorts));
 
   return {
@@ -222,6 +257,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     socketPlugin,
     timers: globalTimers,
     sound,
+    push: async () => push,
     log: (text) => {
       logLines.push(text);
       if (options.printLog) console.log(`[app] ${text}`);

@@ -1,4 +1,4 @@
-import type { ConnectionType, PlatformName, ScreenSize } from '../types';
+import type { ConnectionType, PlatformName, PushService, ScreenSize } from '../types';
 
 // A scriptable phone for tests and scripts: which network it is on, what it reports about itself.
 // The node platform reads it at every call; tests change it (join a heater's access point, go offline)
@@ -16,6 +16,11 @@ export interface PhoneState {
   quoteSsid: boolean;
   /** Without it, Android reports "<unknown ssid>". */
   locationPermission: boolean;
+  /** The user allows the app's notifications; the phone's push service then gives `pushToken`. */
+  notificationsAllowed: boolean;
+  pushToken: string;
+  /** The push service the token is for; the phone maker's by default (FCM, or APNs on iOS). */
+  pushService?: PushService;
 }
 
 export function defaultPhoneState(): PhoneState {
@@ -27,6 +32,8 @@ export function defaultPhoneState(): PhoneState {
     ssid: undefined,
     quoteSsid: false,
     locationPermission: true,
+    notificationsAllowed: true,
+    pushToken: 'node-push-token',
   };
 }
 
