@@ -72,20 +72,27 @@ const TRACE_CATEGORIES = [
   'blink.user_timing',
 ];
 
-/** The time of every animation frame while recording is on. Given to the page as text. */
+/** The time of every animation frame while recording is on; no frames are asked for otherwise, so
+ *  the page idles as it would on a phone. Each recording runs its own loop: a frame of the last one
+ *  still pending when the next starts ends there instead of counting twice. Given to the page as text. */
 const FRAME_PROBE = `(() => {
-  const probe = { on: false, times: [] };
-  window.__benchFrames = probe;
-  const tick = (time) => {
-    if (probe.on) probe.times.push(time);
+  const probe = { on: false, run: 0, times: [] };
+  probe.start = () => {
+    const run = ++probe.run;
+    const tick = (time) => {
+      if (!probe.on || probe.run !== run) return;
+      probe.times.push(time);
+      requestAnimationFrame(tick);
+    };
+    probe.times = [];
+    probe.on = true;
     requestAnimationFrame(tick);
   };
-  requestAnimationFrame(tick);
+  window.__benchFrames = probe;
 })();`;
 
 const START_FRAMES = `(() => {
-  __benchFrames.times = [];
-  __benchFrames.on = true;
+  __benchFrames.start();
   performance.mark('bench:start');
 })()`;
 
