@@ -1,5 +1,6 @@
 import { io, type Socket } from 'socket.io-client';
 import { inBatches, now, sleep, withTimeout } from '../lib/bounded';
+import { Reasons } from '../../relay/src/reasons';
 import { stopReading } from '../../relay/src/testing/stop-reading';
 import { Latencies } from '../lib/latency';
 import { serveCommands } from '../lib/child';
@@ -83,7 +84,7 @@ function connect(url: string, localAddress?: string): Promise<Socket> {
 }
 
 /** The relay's answer while it sheds load or its password queue is full: a phone tries again. */
-const BUSY = 'server busy, try again in a moment';
+const BUSY = Reasons.busy;
 
 async function signInAndJoin(socket: Socket, member: Member): Promise<void> {
   const credentials = { telNo: member.telNo, password: member.password };

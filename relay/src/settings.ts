@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
 import type { PoolSettings } from './auth/password-pool';
+import { owaspScrypt, type ScryptParams } from './auth/scrypt';
 import { defaultLoadSettings, type LoadSettings } from './load/load-settings';
 import { trustedProxies } from './limits/client-address';
 import { defaultLimitRules, type LimitRules } from './limits/rules';
@@ -23,14 +24,6 @@ export interface DeviceProvision {
   alias?: string;
   /** Already set up with the home network: the demo seed places it in the demo house. */
   provisioned?: boolean;
-}
-
-export interface ScryptParams {
-  N: number;
-  r: number;
-  p: number;
-  maxmem: number;
-  keyLength: number;
 }
 
 export interface ConnectionSettings {
@@ -89,9 +82,7 @@ export interface RelaySettings {
   pictureText?: () => string;
 }
 
-// OWASP password-storage guidance for scrypt: N=2^17, r=8, p=1. One hash then takes 128 MiB, so the
-// memory ceiling is raised above Node's 32 MiB default.
-export const owaspScrypt: ScryptParams = { N: 2 ** 17, r: 8, p: 1, maxmem: 256 * 1024 * 1024, keyLength: 32 };
+export { owaspScrypt, type ScryptParams };
 
 export const defaultOrigins = ['http://127.0.0.1:8780', 'http://localhost:8780'];
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { signedInClient } from '../../../relay/src/testing/harness';
+import { Reasons } from '../../../relay/src/reasons';
 import type { AccountController } from '../account/account-page';
 import type { LogonController } from '../account/logon';
 import type { FamilyListController } from '../houses/family-list';
@@ -81,7 +82,7 @@ describe('sharing', () => {
     guestListAgain.modifyDevice(GEARED_HEATER, 'Kitchen');
     guest.ui.press('确认', 'Mine now');
     await waitUntil(() => guest.ui.toasts.length > toastsBefore, 'the refused rename');
-    expect(guest.ui.toasts.at(-1)?.text).toBe('no rights');
+    expect(guest.ui.toasts.at(-1)?.text).toBe(Reasons.noRights);
 
     shares.deleteShare(friend.telNo);
     owner.ui.press('确定');

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Reasons } from '../reasons';
 import { AppClient, signedInClient, startRelay, until, world, type World } from '../testing/harness';
 
 // The alerts' requests and pushes over a real Socket.IO connection to a real relay: their envelope,
@@ -67,7 +68,7 @@ describe('the alerts’ requests', () => {
     const t = await twoAccounts();
     expect(await t.aliceApp.request('action', type, data)).toMatchObject({
       success: false,
-      reason: 'invalid request',
+      reason: Reasons.invalidRequest,
     });
   });
 
@@ -97,7 +98,7 @@ describe('the alerts’ requests', () => {
 
     expect(
       await t.bobApp.request('action', 'setDeviceMute', { deviceId: t.aliceHeater.deviceId, muted: true }),
-    ).toMatchObject({ success: false, reason: 'no rights' });
+    ).toMatchObject({ success: false, reason: Reasons.noRights });
     expect(
       await t.bobApp.request('action', 'setDeviceMute', { deviceId: t.bobHeater.deviceId, muted: true }),
     ).toMatchObject({ success: true, data: { deviceId: t.bobHeater.deviceId, muted: true } });
@@ -114,7 +115,7 @@ describe('the alerts’ requests', () => {
     });
     expect(
       await t.bobApp.request('action', 'registerPushToken', { provider: 'fcm', token: 'f'.repeat(160) }),
-    ).toMatchObject({ success: false, reason: 'push service not available for this token' });
+    ).toMatchObject({ success: false, reason: Reasons.pushUnavailable });
     await t.aliceApp.request('share', 'shareDevice', {
       [t.aliceHeater.deviceId]: { [t.bob.telNo]: { manage: false, control: true, view: true } },
     });

@@ -63,7 +63,7 @@ describe('envelope', () => {
 });
 
 describe('request cap', () => {
-  it('answers "too many requests" over the cap and drops a connection that keeps on', async () => {
+  it('answers that there are too many requests over the cap and drops a connection that keeps on', async () => {
     // A slow refill, so that a busy machine spreading the burst over time still meets the cap.
     w = await world({ requestRate: { perSecond: 1, burst: 60 } });
     const app = await AppClient.connect(w.relay);

@@ -1,5 +1,4 @@
 import type { Rate } from '../load/load-settings';
-import type { AppSession } from './session';
 
 /**
  * Reply bytes a client may receive: a burst at once, refilled at a rate. A reply is charged after it is
@@ -84,17 +83,23 @@ export class LocalAccountBudgets implements AccountBudgets {
   }
 }
 
+/** What a reply is charged to: the connection's own budget, and the account bound to it if any. */
+export interface ChargedConnection {
+  readonly replyBudget: ByteBudget;
+  readonly accountId: number | null;
+}
+
 /** The budgets a reply is charged to: its connection's and its account's. */
 export class ReplyBudgets {
   constructor(private readonly accounts: AccountBudgets) {}
 
-  spend(session: AppSession, bytes: number): void {
+  spend(session: ChargedConnection, bytes: number): void {
     session.replyBudget.spend(bytes);
     if (session.accountId !== null) this.accounts.spend(session.accountId, bytes);
   }
 
   /** Whether the connection, or the account bound to it, has used up its budget for now. */
-  exhausted(session: AppSession): boolean {
+  exhausted(session: ChargedConnection): boolean {
     if (session.replyBudget.exhausted()) return true;
     return session.accountId !== null && this.accounts.exhausted(session.accountId);
   }

@@ -1,6 +1,6 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { owaspScrypt } from '../settings';
+import { owaspScrypt } from './scrypt';
 import { machinePoolSize, PasswordPool, PoolBusy, type DeriveJob } from './password-pool';
 
 const cheap = { ...owaspScrypt, N: 1024 };

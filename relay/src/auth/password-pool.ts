@@ -1,6 +1,6 @@
 import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ScryptParams } from '../settings';
+import type { ScryptParams } from './scrypt';
 
 // Password hashing on worker threads of its own, one hash per worker at a time, so that sign-ins
 // scale with the machine's cores and the event loop and Node's shared thread pool (files, DNS) stay

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { owaspScrypt, type ScryptParams } from '../settings';
+import { owaspScrypt, type ScryptParams } from './scrypt';
 import { PasswordPool } from './password-pool';
 import { createPasswords as withPool } from './passwords';
 

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { ScryptParams } from '../settings';
+import type { ScryptParams } from './scrypt';
 import type { PasswordPool } from './password-pool';
 
 // Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64). The parameters travel with each
