@@ -21,7 +21,8 @@ export async function measureDirectWrite(options: DirectWriteOptions): Promise<M
   try {
     const heater = await startChild('bench/direct/heater-host.ts');
     started.push(heater);
-    const phone = await startChild('bench/direct/link-client.ts');
+    // The app as a phone runs it: Vue's production build, as the built app has it.
+    const phone = await startChild('bench/direct/link-client.ts', { env: { NODE_ENV: 'production' } });
     started.push(phone);
     const ports = await heater.call<{ heaterPort: number; echoPort: number; ssid: string }>('start');
     await phone.call('open', ports, 30_000);

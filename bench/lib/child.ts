@@ -29,6 +29,8 @@ export interface ChildOptions {
   startTimeoutMs?: number;
   /** The most files the child may hold open (its descriptor limit), lower than this process's. */
   fileLimit?: number;
+  /** Environment variables set for the child beside this process's own. */
+  env?: Record<string, string>;
 }
 
 /** Starts a TypeScript script (a path relative to the repository) that calls `serveCommands`. */
@@ -48,6 +50,7 @@ export async function startChild(script: string, options: ChildOptions = {}): Pr
       : ['bash', '-c', 'ulimit -n "$0" && exec "$@"', String(options.fileLimit), ...node];
   const child: ChildProcess = spawn(command[0], command.slice(1), {
     cwd: REPO_ROOT,
+    env: { ...process.env, ...options.env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const pid = child.pid;

@@ -3,11 +3,22 @@
 
 export type Direction = 'at most' | 'at least';
 
-export interface Target {
+/** A target on the ratio of the medians. */
+export interface RatioTarget {
   direction: Direction;
   /** The ratio subject/floor the figure must stay under (at most) or reach (at least). */
   ratio: number;
 }
+
+/** A target on the figure itself, in its unit, that every round must keep (the floor is beside it for
+ *  what the machine gives). */
+export interface LimitTarget {
+  direction: Direction;
+  limit: number;
+  unit: string;
+}
+
+export type Target = RatioTarget | LimitTarget;
 
 export interface Measured {
   id: string;
@@ -34,7 +45,17 @@ export interface Summary {
   subject: number;
   floor: number;
   ratio: number;
+  /** The value judged: the ratio, or for a limit the worst round. */
+  judged: number;
   met: boolean;
+}
+
+export function isLimit(target: Target): target is LimitTarget {
+  return 'limit' in target;
+}
+
+export function targetValue(target: Target): number {
+  return isLimit(target) ? target.limit : target.ratio;
 }
 
 export function median(values: readonly number[]): number {
@@ -48,10 +69,18 @@ export function summarize(figure: Measured): Summary {
   const subject = median(figure.subject);
   const floor = median(figure.floor);
   const ratio = subject / floor;
-  const met =
-    Number.isFinite(ratio) &&
-    (figure.target.direction === 'at most' ? ratio <= figure.target.ratio : ratio >= figure.target.ratio);
-  return { subject, floor, ratio, met };
+  const { target } = figure;
+  const atMostTarget = target.direction === 'at most';
+  const judged = !isLimit(target)
+    ? ratio
+    : figure.subject.length === 0
+      ? Number.NaN
+      : atMostTarget
+        ? Math.max(...figure.subject)
+        : Math.min(...figure.subject);
+  const wanted = targetValue(target);
+  const met = Number.isFinite(judged) && (atMostTarget ? judged <= wanted : judged >= wanted);
+  return { subject, floor, ratio, judged, met };
 }
 
 export function isMeasured(figure: Figure): figure is Measured {
@@ -64,19 +93,42 @@ export function notMeasured(id: string, title: string, target: Target, reason: s
 
 const atMost = (ratio: number): Target => ({ direction: 'at most', ratio });
 const atLeast = (ratio: number): Target => ({ direction: 'at least', ratio });
+const noMoreThan = (limit: number, unit: string): Target => ({ direction: 'at most', limit, unit });
 
 /** The figures in the order they are printed, with their targets. */
 export const FIGURES = {
-  dispPush: { id: 'disp-push', title: '"disp" push into $Module, list open', target: atMost(3) },
-  valuesPush: { id: 'values-push', title: '"getValuesResp" into $Module, list open', target: atMost(3) },
+  dispPush: {
+    id: 'disp-push',
+    title: '"disp" pushes at 1,000 a second into the open house list in Chromium, main-thread time per push',
+    target: atMost(3),
+  },
+  dispBurst: {
+    id: 'disp-burst',
+    title: '"disp" pushes in bursts of 100, main-thread time per push',
+    target: atMost(3),
+  },
+  pushFrames: {
+    id: 'push-frames',
+    title: 'longest frame while the pushes run',
+    target: noMoreThan(20, 'ms'),
+  },
+  valuesPush: {
+    id: 'values-push',
+    title: '"getValuesResp" of the whole house into the open list, main-thread time per message',
+    target: atMost(3),
+  },
   fanOut: { id: 'fan-out', title: 'relay push fan-out to 1,000 connections', target: atLeast(0.7) },
-  ctrl: { id: 'ctrl', title: 'relay "ctrl" round trips, 100 connections', target: atLeast(0.5) },
-  directWrite: { id: 'direct-write', title: 'direct write round trip over TCP', target: atMost(2) },
+  ctrl: { id: 'ctrl', title: 'relay "ctrl" round trips, 100 connections', target: atLeast(0.7) },
+  directWrite: { id: 'direct-write', title: 'direct write round trip over TCP', target: atMost(1.5) },
   bundleMin: { id: 'js-min', title: 'initial JavaScript, minified', target: atMost(1.5) },
   bundleGzip: { id: 'js-gzip', title: 'initial JavaScript, gzip', target: atMost(1.5) },
   coldStart: { id: 'cold-start', title: 'cold start to first paint in Chromium', target: atMost(1.5) },
   relayMemory: { id: 'relay-rss', title: 'relay memory of 1,000 joined connections', target: atMost(1.5) },
-  clientMemory: { id: 'client-heap', title: 'client heap after 10,000 pushes', target: atMost(1.2) },
+  clientMemory: {
+    id: 'client-heap',
+    title: "the app's JavaScript heap in Chromium after 10,000 pushes",
+    target: atMost(1.1),
+  },
   overloadLatency: {
     id: 'overload-p99',
     title:

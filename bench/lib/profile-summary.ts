@@ -25,7 +25,16 @@ function shortUrl(url: string): string {
 export function summarizeProfile(profile: Profile, rows = 25): string[] {
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const selfUs = new Map<number, number>();
-  profile.samples.forEach((id, i) => selfUs.set(id, (selfUs.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  // Each sample holds until the next one. A browser's profile may list samples a little out of order
+  // (negative deltas), so they are put in the order of their times first.
+  const at: number[] = [];
+  profile.timeDeltas.reduce((time, delta, i) => (at[i] = time + delta), 0);
+  const order = profile.samples.map((_, i) => i).sort((a, b) => at[a] - at[b]);
+  order.forEach((i, k) => {
+    const next = order[k + 1];
+    const id = profile.samples[i];
+    selfUs.set(id, (selfUs.get(id) ?? 0) + (next === undefined ? 0 : at[next] - at[i]));
+  });
   const total = [...selfUs.values()].reduce((a, b) => a + b, 0);
   const byFunction = new Map<string, number>();
   const byFile = new Map<string, number>();
@@ -40,7 +49,10 @@ export function summarizeProfile(profile: Profile, rows = 25): string[] {
     [...map.entries()]
       .sort((a, b) => b[1] - a[1])
       .slice(0, rows)
-      .map(([name, us]) => `${((100 * us) / total).toFixed(1).padStart(5)}%  ${name}`);
+      .map(
+        ([name, us]) =>
+          `${((100 * us) / total).toFixed(1).padStart(5)}%  ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`,
+      );
   // Inclusive time: every sample counts for each distinct function on its stack.
   const parent = new Map<number, number>();
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);

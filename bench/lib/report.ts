@@ -1,4 +1,4 @@
-import { isMeasured, summarize, type Figure, type Measured } from './figures';
+import { isLimit, isMeasured, summarize, type Figure, type Measured, type Target } from './figures';
 
 // The printed report: one line per figure with the medians of the subject and its floor and their
 // ratio, then one line per target saying whether it was met.
@@ -25,11 +25,20 @@ function figureLine(figure: Figure): string {
   return parts.join('  ') + (figure.note ? `  — ${figure.note}` : '');
 }
 
+/** What the target asks, in words: "ratio at most 3×", "at most 20 ms in every round". */
+export function targetText(target: Target): string {
+  return isLimit(target)
+    ? `${target.direction} ${formatValue(target.limit, target.unit)} in every round`
+    : `ratio ${target.direction} ${target.ratio}×`;
+}
+
 function targetLine(figure: Figure): string {
-  const wanted = `ratio ${figure.target.direction} ${figure.target.ratio}×`;
-  if (!isMeasured(figure)) return `target ${figure.title}: ${wanted}: not measured`;
-  const { ratio, met } = summarize(figure as Measured);
-  return `target ${figure.title}: ${wanted}: ${met ? 'met' : 'not met'} (${ratio.toFixed(2)}×)`;
+  if (!isMeasured(figure)) return `target ${figure.title}: ${targetText(figure.target)}: not measured`;
+  const { judged, met } = summarize(figure as Measured);
+  const seen = isLimit(figure.target)
+    ? `worst round ${formatValue(judged, figure.unit)}`
+    : `${judged.toFixed(2)}×`;
+  return `target ${figure.title}: ${targetText(figure.target)}: ${met ? 'met' : 'not met'} (${seen})`;
 }
 
 export function reportLines(figures: readonly Figure[]): string[] {

@@ -246,8 +246,8 @@ function waitPushes({ set: id, total, timeoutMs }: { set: number; total: number;
 
 /**
  * Every connection writes, waits for the write's confirmation, and writes again, until the time is
- * up: on the relay the confirmation is the heater's "ctrlChange" for the item, on the bare server the
- * echo of the same message. Returns the round trips completed within the window.
+ * up: on either server the confirmation is the heater's "ctrlChange" for the item. Returns the round
+ * trips completed within the window.
  */
 async function ctrlLoop({ set: id, durationMs, seed }: { set: number; durationMs: number; seed: number }) {
   const set = need(id);
@@ -264,11 +264,8 @@ async function ctrlLoop({ set: id, durationMs, seed }: { set: number; durationMs
       const confirmed = new Promise<void>((resolve) => {
         const listen = (reply: Reply) => {
           const confirms =
-            set.mode === 'relay'
-              ? reply?.type === 'ctrlChange' &&
-                (reply.data?.[deviceId] as { name?: string } | undefined)?.name === 'targetTemp'
-              : reply?.type === 'ctrl' &&
-                (reply.data as { deviceId?: string } | undefined)?.deviceId === deviceId;
+            reply?.type === 'ctrlChange' &&
+            (reply.data?.[deviceId] as { name?: string } | undefined)?.name === 'targetTemp';
           if (!confirms) return;
           connection.socket.off('data', listen);
           resolve();

@@ -4,7 +4,9 @@ import { connectHeaters, openClients, startServers, type ClientSets, type Server
 // Control round trips: each connection writes a heater's target temperature and waits for the
 // heater's confirmation to come back as "ctrlChange" before it writes again (client → relay →
 // heater → relay → client). Round trips per second over all connections, against a bare Socket.IO
-// server that echoes the same message.
+// server that makes the same hops with the same messages: it forwards the write to the heater's
+// socket by its device id and the heater's change back to the house's connections, with no rights,
+// no store and no session.
 
 export interface CtrlOptions {
   connections: number;

@@ -25,8 +25,13 @@ export function pushMessage(houseId: string, deviceId: string, change: HeaterCha
 
 export const PUSH_TYPES: ReadonlySet<string> = new Set(Object.values(PUSH_TYPE));
 
+export interface CtrlMessage {
+  type: 'ctrl';
+  data: { name: string; value: number; deviceId: string };
+}
+
 /** The app's control write, as its confirmed pattern sends it (no uuid: the push confirms it). */
-export function ctrlMessage(deviceId: string, value: number) {
+export function ctrlMessage(deviceId: string, value: number): CtrlMessage {
   return { type: 'ctrl', data: { name: 'targetTemp', value, deviceId } };
 }
 

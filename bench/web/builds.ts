@@ -72,7 +72,13 @@ function initialOf(chunks: ChunkInfo[], dir: string): BuiltPage {
   };
 }
 
-async function buildPage(root: string, outDir: string, plugins: Plugin[] = []): Promise<BuiltPage> {
+export async function buildPage(
+  root: string,
+  outDir: string,
+  plugins: Plugin[] = [],
+  /** Names kept readable, for a CPU profile of the page. */
+  readable = false,
+): Promise<BuiltPage> {
   const chunks: ChunkInfo[] = [];
   // A build sets NODE_ENV to "production" for the whole process; the processes the benchmark starts
   // later (vitest among them) must not inherit it.
@@ -83,7 +89,7 @@ async function buildPage(root: string, outDir: string, plugins: Plugin[] = []): 
       root,
       logLevel: 'error',
       plugins: [...plugins, chunkRecorder(chunks)],
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true, ...(readable ? { minify: false } : {}) },
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;

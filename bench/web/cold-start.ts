@@ -16,7 +16,9 @@ export interface ColdStartOptions {
   rounds: number;
 }
 
-export const COLD_START_FULL: ColdStartOptions = { rounds: 7 };
+// A start takes some 30 to 50 ms and a busy machine moves one by a third either way: fifteen rounds
+// keep the medians' ratio from following a single quick or slow start.
+export const COLD_START_FULL: ColdStartOptions = { rounds: 15 };
 
 const APP_SCREEN = '[data-layout="Welcome_dark"] .welcome';
 const BARE_SCREEN = '.bare';

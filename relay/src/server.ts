@@ -145,6 +145,16 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
   };
 }
 
+/**
+ * How long heaters' items wait before they are stored, by store. The live copy is in memory (or, in a
+ * fleet, in Redis) and every answer comes from it; the store holds the durable copy, which a relay
+ * reads for a heater it has not heard since it started. One batched write a second at most keeps a
+ * heater's stream of changes off the event loop of a relay alone (a statement at the end of every turn
+ * took a tenth and more of its control round trips); a fleet's shared PostgreSQL takes one a heater
+ * per 30 s. What a crash loses, the heaters report again when they reconnect.
+ */
+const DEFAULT_SHEET_STORE_DELAY_MS = { sqlite: 1000, postgres: 30_000 } as const;
+
 function smsProviderOf(settings: RelaySettings): SmsProvider {
   if (typeof settings.smsProvider !== 'string') return settings.smsProvider;
   if (settings.smsProvider === 'dev') return new DevSmsProvider();
@@ -203,7 +213,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     counters,
     bus: fleet.bus,
     liveSheets: fleet.liveSheets,
-    storeDelayMs: settings.sheetStoreDelayMs ?? (store.dialect === 'postgres' ? 30_000 : 0),
+    storeDelayMs: settings.sheetStoreDelayMs ?? DEFAULT_SHEET_STORE_DELAY_MS[store.dialect],
     name: fleet.name,
   });
   // A house without a connection here any more: its heaters' copies go with it.

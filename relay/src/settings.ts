@@ -54,7 +54,7 @@ export interface RelaySettings {
   busPrefix: string;
   /** This process's name in the fleet (empty: a random one). */
   processName: string;
-  /** How long heaters' items wait before they are stored (null: at the end of each turn on SQLite, 30 s on PostgreSQL). */
+  /** How long heaters' items wait before they are stored (null: 1 s on SQLite, 30 s on PostgreSQL; 0: to the end of the turn). */
   sheetStoreDelayMs: number | null;
   /** Origins allowed to open the app namespace from a browser; "*" allows any. */
   origins: string[];

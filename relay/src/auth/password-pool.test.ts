@@ -1,5 +1,5 @@
 import { scryptSync } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { owaspScrypt } from './scrypt';
 import { machinePoolSize, PasswordPool, PoolBusy, type DeriveJob } from './password-pool';
 
@@ -44,6 +44,27 @@ describe('password pool', () => {
     expect(keys[0]).toEqual(scryptSync('a', Buffer.alloc(16, 1), 32, cheap));
     expect(new Set(keys.map((key) => key.toString('hex'))).size).toBe(5);
     expect(target.stats).toMatchObject({ workers: 3, running: 0, queued: 0 });
+  });
+
+  it('stops a worker once it has been idle a while, and starts one again for the next check', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const target = new PasswordPool({ workers: 2, queuePerWorker: 16, idleMs: 1000 }, cheap);
+      pools.push(target);
+      await Promise.all([target.derive(job('a')), target.derive(job('b'))]);
+      expect(target.stats.workers).toBe(2);
+      vi.advanceTimersByTime(600);
+      // One of them works again: its idle time starts afresh.
+      await target.derive(job('c'));
+      vi.advanceTimersByTime(400);
+      expect(target.stats.workers).toBe(1);
+      vi.advanceTimersByTime(600);
+      expect(target.stats.workers).toBe(0);
+      expect(await target.derive(job('d'))).toEqual(scryptSync('d', Buffer.alloc(16, 1), 32, cheap));
+      expect(target.stats).toMatchObject({ workers: 1, running: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs as many checks at once as it has workers', async () => {

@@ -10,6 +10,9 @@ import type { ScryptParams } from './scrypt';
 // waiting loses its newest one; only a sender that already holds the most is refused ("busy").
 // Trusted work (a new password after a verified code, the demo seed) goes first and is not bounded
 // here: what leads to it is limited where it comes in.
+// Workers start when a check finds none free and leave again once they have been idle a while: each
+// is a whole JavaScript engine of its own (about 9 MB resident), and a relay that served a burst of
+// sign-ins would otherwise keep a pool sized for it for good.
 
 /** The worker's whole program: scrypt with the parameters it is sent, one job at a time. */
 const workerSource = `
@@ -35,7 +38,11 @@ export interface PoolSettings {
   workers: number;
   /** Checks of unknown senders that may wait, per worker. */
   queuePerWorker: number;
+  /** How long a worker stays without work before it stops (the next check starts one again). */
+  idleMs?: number;
 }
+
+const DEFAULT_IDLE_MS = 60_000;
 
 export class PoolBusy extends Error {
   constructor() {
@@ -58,6 +65,8 @@ interface Job extends DeriveJob {
 interface Running {
   worker: Worker;
   job: Job | null;
+  /** While the worker has no job: the timer that stops it. */
+  idle?: ReturnType<typeof setTimeout>;
 }
 
 export interface PoolStats {
@@ -72,6 +81,7 @@ export interface PoolStats {
 export class PasswordPool {
   readonly size: number;
   readonly maxQueued: number;
+  private readonly idleMs: number;
   private readonly workers: Running[] = [];
   private readonly trusted: Job[] = [];
   /** Waiting checks of unknown senders, by sender, in the order the senders are served. */
@@ -83,6 +93,7 @@ export class PasswordPool {
   constructor(settings: PoolSettings, params: ScryptParams) {
     this.size = settings.workers > 0 ? settings.workers : machinePoolSize(params);
     this.maxQueued = Math.max(1, this.size * settings.queuePerWorker);
+    this.idleMs = settings.idleMs ?? DEFAULT_IDLE_MS;
   }
 
   /** Derives a key; with a source, the check waits in the fair, bounded queue and may be refused. */
@@ -113,7 +124,10 @@ export class PasswordPool {
     this.bySource.clear();
     this.queued = 0;
     const workers = this.workers.splice(0);
-    for (const running of workers) running.job?.reject(stopped);
+    for (const running of workers) {
+      clearTimeout(running.idle);
+      running.job?.reject(stopped);
+    }
     await Promise.all(workers.map(({ worker }) => worker.terminate()));
   }
 
@@ -156,15 +170,29 @@ export class PasswordPool {
   }
 
   private pump(): void {
-    while (!this.closed) {
-      const idle = this.workers.find((w) => !w.job) ?? this.spawn();
-      if (!idle) return;
-      const job = this.take();
-      if (!job) return;
-      idle.job = job;
+    while (!this.closed && (this.trusted.length > 0 || this.queued > 0)) {
+      const free = this.workers.find((w) => !w.job) ?? this.spawn();
+      if (!free) break;
+      const job = this.take() as Job;
+      clearTimeout(free.idle);
+      free.idle = undefined;
+      free.job = job;
       const { password, salt, params } = job;
-      idle.worker.postMessage({ password, salt, params });
+      free.worker.postMessage({ password, salt, params });
     }
+    if (this.closed) return;
+    for (const running of this.workers) if (!running.job) this.retireWhenIdle(running);
+  }
+
+  private retireWhenIdle(running: Running): void {
+    if (running.idle) return;
+    running.idle = setTimeout(() => {
+      const index = this.workers.indexOf(running);
+      if (index < 0 || running.job) return;
+      this.workers.splice(index, 1);
+      void running.worker.terminate();
+    }, this.idleMs);
+    running.idle.unref?.();
   }
 
   private spawn(): Running | undefined {
@@ -185,6 +213,7 @@ export class PasswordPool {
       const index = this.workers.indexOf(running);
       if (index < 0) return;
       this.workers.splice(index, 1);
+      clearTimeout(running.idle);
       running.job?.reject(error);
       running.job = null;
       this.pump();

@@ -3,14 +3,11 @@ import type { TurnEnd } from '../turn-end';
 
 /**
  * The item sheets waiting to be stored. A heater's items change with every report and every write
- * it confirms; storing each on its own would cost a commit per message. They are stored together, in
- * one transaction, once the event loop has handled what it had read, and a sheet changed several
- * times by then is stored once, as it last was. A crash loses at most the changes of that one turn,
- * which the heater reports again when it reconnects.
- *
- * A fleet's store is one PostgreSQL for every process, and its live copy is in Redis: there the
- * sheets wait `delayMs` instead, so that the store takes at most one write per heater and interval
- * however fast the heaters change.
+ * it confirms; storing each on its own would cost a commit per message. They wait `delayMs` and are
+ * stored together, in one statement, a sheet changed several times meanwhile stored once, as it last
+ * was: the store takes at most one write per heater and interval however fast the heaters change.
+ * With no delay they are stored once the event loop has handled what it had read. A crash loses at
+ * most the changes of one interval, which the heaters report again when they reconnect.
  */
 export class SheetWrites {
   /** By heater, then by sheet: a heater's id is the same string on every message of its link. */

@@ -5,7 +5,6 @@ import { createAudioElementSound } from '../sound';
 import type { Platform, PushNotifications } from '../types';
 import { openControlChannel } from './control-channel';
 import { createIndexedDbKeyVault } from './key-vault';
-import { letMouseActAsFinger } from './mouse-finger';
 import { createLabPhone } from './phone';
 import { createSealedStore } from './protected-storage';
 import { LAB_PATHS, PHONE_STATE_ELEMENT_ID, type LabPhoneState } from './protocol';
@@ -57,7 +56,13 @@ export async function createLabPlatform(options: LabPlatformOptions = {}): Promi
     openWhen: served ? afterNextPaint : undefined,
   });
   const phone = createLabPhone(channel);
-  letMouseActAsFinger(window.document);
+  // Only the time picker needs it, and the first screen has none: fetched once that screen is up.
+  afterNextPaint(() => {
+    import('./mouse-finger').then(
+      ({ letMouseActAsFinger }) => letMouseActAsFinger(window.document),
+      (error: unknown) => log(`the mouse cannot work the time picker: ${String(error)}`),
+    );
+  });
   const openBridge = (address: string, port: number) =>
     new WebSocket(webSocketUrl(origin, LAB_PATHS.tcp, { address, port: String(port) }));
   let push: Promise<PushNotifications> | undefined;

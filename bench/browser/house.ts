@@ -82,8 +82,10 @@ const PUSH_TYPE = { ctrlItems: 'ctrlChange', dispItems: 'disp', configItems: 'co
 
 export interface HouseSize {
   heaters: number;
-  /** How many different messages of each kind to cycle through. */
+  /** How many different pushes of each kind to cycle through. */
   messages: number;
+  /** How many different full value sets; as many as pushes when not given. */
+  valueSets?: number;
 }
 
 export function houseWorkload(seed: number, size: HouseSize): HouseWorkload {
@@ -106,7 +108,7 @@ export function houseWorkload(seed: number, size: HouseSize): HouseWorkload {
     ]),
   );
 
-  const values = Array.from({ length: size.messages }, () => {
+  const values = Array.from({ length: size.valueSets ?? size.messages }, () => {
     heaters.forEach((heater) => drift(random, heater));
     const sheets = (['ctrlItems', 'dispItems', 'configItems'] as const).map((sheet) => [
       sheet,
@@ -150,3 +152,6 @@ export function houseWorkload(seed: number, size: HouseSize): HouseWorkload {
 
   return { houseId, deviceIds, joinData: { [houseId]: { devices } }, values, disps, pushes };
 }
+
+/** The house of the browser figures: a hundred heaters of twenty items each. */
+export const BROWSER_HOUSE: HouseSize = { heaters: 100, messages: 400, valueSets: 41 };
