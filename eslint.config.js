@@ -7,12 +7,13 @@ import globals from 'globals';
 // beneath it, never from one above: the areas reach the app-wide services through narrow host
 // interfaces (shell/app-services.ts, cloud/cloud-app.ts, direct/direct-link.ts), and only the app root
 // (app/) knows how the app is put together. Tests and the test builders (testing/) may use anything.
+// The history sits beside the heater's rules: its card is part of the cloud control screens.
 const CLIENT_LAYERS = [
   ['platform'],
   ['shell'],
   ['cloud', 'devicelink'],
-  ['control'],
-  ['account', 'houses', 'direct', 'provisioning', 'sharing', 'alerts'],
+  ['control', 'history'],
+  ['account', 'houses', 'direct', 'provisioning', 'sharing', 'programs', 'alerts'],
   ['app'],
   ['Views', 'DialogTemplates'],
 ];

@@ -6,11 +6,15 @@ import vue from '@vitejs/plugin-vue';
 // engines themselves and run once.
 const relayTests = 'relay/src/**/*.test.ts';
 const bothEnginesAlready = ['relay/src/store/**', 'relay/src/fleet/**', 'relay/src/limits/**'];
+// The load tests judge latency and memory: they run once everything else has ended, so that the rest
+// of the run does not take the CPU their bounds are stated for.
+const loadTests = ['bench/relay/guest-attack.test.ts', 'bench/relay/limits.test.ts'];
+const excluded = ['node_modules/**', 'e2e/**', 'dist/**'];
 
 export default defineConfig({
   plugins: [vue()],
   test: {
-    exclude: ['node_modules/**', 'e2e/**', 'dist/**'],
+    exclude: excluded,
     environment: 'node',
     setupFiles: ['Content/Source/testing/page-setup.ts'],
     // One private PostgreSQL and one private Redis for the whole run (relay/src/testing/services.ts).
@@ -31,6 +35,7 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'bench/**/*.test.ts',
           ],
+          exclude: [...excluded, ...loadTests],
         },
       },
       {
@@ -41,6 +46,10 @@ export default defineConfig({
           exclude: ['node_modules/**', ...bothEnginesAlready],
           env: { VANDREL_TEST_STORE: 'postgres' },
         },
+      },
+      {
+        extends: true,
+        test: { name: 'load', include: loadTests, sequence: { groupOrder: 1 }, fileParallelism: false },
       },
     ],
   },

@@ -10,6 +10,8 @@ import { FIGURES, notMeasured, type Figure, type FigureKey } from './lib/figures
 import { reportLines } from './lib/report';
 import { writeReportFiles } from './lib/report-files';
 import { runSeed } from './lib/seeded';
+import { HISTORY_CHART_FULL, measureHistoryChart } from './history/history-chart';
+import { HISTORY_YEAR_FULL, measureHistoryYear } from './history/history-year';
 import { CTRL_FULL, measureCtrl } from './relay/ctrl';
 import { FAN_OUT_FULL, measureFanOut } from './relay/fan-out';
 import { FLEET_CTRL_FULL, FLEET_FAN_OUT_FULL, measureFleetCtrl, measureFleetFanOut } from './relay/fleet';
@@ -72,6 +74,8 @@ function setUp(seed: number, keys: readonly FigureKey[]) {
     fleetFanOut: () => measureFleetFanOut({ ...FLEET_FAN_OUT_FULL, seed }),
     fleetCtrl: () => measureFleetCtrl({ ...FLEET_CTRL_FULL, seed }),
     signIns: () => measureSignIns(SIGN_INS_FULL),
+    historyYear: () => measureHistoryYear(HISTORY_YEAR_FULL),
+    historyChart: async () => measureHistoryChart(await builds(), HISTORY_CHART_FULL),
   };
   const close = async () => {
     if (browser.started()) await (await browser().catch(() => undefined))?.close();

@@ -160,6 +160,12 @@ export const FIGURES = {
     title: "sign-ins per second at the production password cost, against one worker's rate times the workers",
     target: atLeast(0.5),
   },
+  historyYear: { id: 'history-year', title: '"getHistory" of a year at hour resolution', target: atMost(2) },
+  historyChart: {
+    id: 'history-chart',
+    title: "history screen's first chart drawn",
+    target: atMost(1.5),
+  },
 } as const satisfies Record<string, { id: string; title: string; target: Target }>;
 
 export type FigureKey = keyof typeof FIGURES;

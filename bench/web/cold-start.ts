@@ -1,11 +1,8 @@
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../e2e/harness';
 import { startLab, type Lab } from '../../lab/src/server';
-import { startStack, type Stack } from '../../lab/src/stack';
-import { silentLogger } from '../../relay/src/log/logger';
-import { readDevicesFile } from '../../relay/src/settings';
-import { REPO_ROOT } from '../lib/child';
+import type { Stack } from '../../lab/src/stack';
+import { startAppStack } from './app-stack';
 import { withTimeout } from '../lib/bounded';
 import { FIGURES, type Measured } from '../lib/figures';
 import type { WebBuilds } from './builds';
@@ -66,16 +63,7 @@ export async function measureColdStart(builds: WebBuilds, options: ColdStartOpti
   let bareLab: Lab | undefined;
   let browser: Browser | undefined;
   try {
-    stack = await startStack({
-      relay: {
-        port: 0,
-        dbPath: ':memory:',
-        devices: readDevicesFile(join(REPO_ROOT, 'heater/demo-devices.json'), quiet),
-        log: silentLogger,
-      },
-      heaters: { heatersFile: join(REPO_ROOT, 'heater/demo-heaters.json'), randomPorts: true, log: quiet },
-      lab: { ports: [0], distDir: builds.app.dir, log: quiet },
-    });
+    stack = await startAppStack(builds.app.dir);
     bareLab = await startLab({ ports: [0], distDir: builds.bare.dir, log: quiet });
     browser = await withTimeout(launchBrowser(), 60_000, 'starting Chromium');
     const pages = {

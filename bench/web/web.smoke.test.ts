@@ -3,10 +3,12 @@ import { expect, it } from 'vitest';
 import { REPO_ROOT } from '../lib/child';
 import { measuredShape } from '../lib/shape';
 import { buildPages } from './builds';
+import { measureHistoryChart } from '../history/history-chart';
 import { measureColdStart } from './cold-start';
 import { sizeFigures } from './size';
 
-// The size and cold-start figures once, so that their code keeps working; no size or time is judged.
+// The size, cold-start and history-chart figures once, so that their code keeps working; no size or
+// time is judged.
 // Built into a folder of its own, beside the benchmark's.
 
 it('builds both pages, counts their first JavaScript and opens each once in Chromium', async () => {
@@ -17,6 +19,11 @@ it('builds both pages, counts their first JavaScript and opens each once in Chro
     { rounds: [1, 1], finite: true, unit: 'kB' },
   ]);
   expect(measuredShape(await measureColdStart(builds, { rounds: 1 }))).toEqual({
+    rounds: [1, 1],
+    finite: true,
+    unit: 'ms',
+  });
+  expect(measuredShape(await measureHistoryChart(builds, { rounds: 1 }))).toEqual({
     rounds: [1, 1],
     finite: true,
     unit: 'ms',

@@ -30,6 +30,8 @@ export interface DeviceEntry {
 export interface HeaterModel extends PointSelection {
   tankLiters: number;
   ratedPowerW: number;
+  /** The share of the element's rated power that reaches the water (scale and age take some). */
+  efficiency: number;
   ambientC: number;
   inletC: number;
 }
@@ -136,6 +138,7 @@ function parseModel(raw: unknown, deviceType: string, where: string): HeaterMode
     bareEndpoints: bare as number[],
     tankLiters: numberIn(m, 'tankLiters', `${where} model`, DEFAULT_TANK.liters, 5, 500),
     ratedPowerW: numberIn(m, 'ratedPowerW', `${where} model`, gears > 0 ? 3000 : 2000, 100, 20000),
+    efficiency: numberIn(m, 'efficiency', `${where} model`, 1, 0.3, 1),
     ambientC: numberIn(m, 'ambientC', `${where} model`, DEFAULT_TANK.ambientC, -20, 45),
     inletC: numberIn(m, 'inletC', `${where} model`, DEFAULT_TANK.inletC, 0, 40),
   };

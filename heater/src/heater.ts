@@ -289,11 +289,12 @@ export class Heater {
   }
 
   private heatingPower(): number {
-    const { ratedPowerW, gears } = this.config.model;
-    if (this.value('CtrlSwitch') !== true) return ratedPowerW / Math.max(gears, 1); // freeze guard: lowest
-    if (gears === 0) return ratedPowerW;
+    const { ratedPowerW, gears, efficiency } = this.config.model;
+    const power = ratedPowerW * efficiency;
+    if (this.value('CtrlSwitch') !== true) return power / Math.max(gears, 1); // freeze guard: lowest
+    if (gears === 0) return power;
     const gear = Number(this.value('HalfHeat') ?? gears);
-    return (ratedPowerW * gear) / gears;
+    return (power * gear) / gears;
   }
 
   private inputs(): ControlInputs {

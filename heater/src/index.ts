@@ -17,6 +17,7 @@ export type { HeaterMemory } from './state-file';
 export { SimulatedHeater } from './unit';
 export { readHeatersFile, readDevicesFile, devicesOf } from './config';
 export { readSettings, type HeaterSettings } from './settings';
+export { simulatePast, type PastSample } from './past';
 
 export interface HeaterFleetOptions {
   /** Heater entries as in the heaters file; keys and types missing from them come from `devices`. */
@@ -65,10 +66,15 @@ export interface HeaterFleet {
   close(): Promise<void>;
 }
 
-export async function createHeaterFleet(options: HeaterFleetOptions = {}): Promise<HeaterFleet> {
-  const configs: HeaterConfig[] = options.heaters
+/** The heaters the options describe: their entries, or those of their file. */
+export function heaterConfigs(options: HeaterFleetOptions = {}): HeaterConfig[] {
+  return options.heaters
     ? parseHeaters(options.heaters, options.devices ?? [])
     : readHeatersFile(options.heatersFile ?? DEFAULTS.VANDREL_HEATERS_FILE);
+}
+
+export async function createHeaterFleet(options: HeaterFleetOptions = {}): Promise<HeaterFleet> {
+  const configs = heaterConfigs(options);
   const clock = options.clock ?? systemClock;
   const log = options.log ?? (() => undefined);
   const home = options.home ?? { ssid: DEFAULTS.VANDREL_HOME_SSID, password: DEFAULTS.VANDREL_HOME_PASSWORD };

@@ -1,6 +1,8 @@
 import {
   createHeaterFleet,
+  heaterConfigs,
   readHeatersFile,
+  simulatePast,
   type HeaterFleet,
   type HeaterFleetOptions,
 } from '../../heater/src/index';
@@ -50,6 +52,17 @@ export function withSetupState(
   });
 }
 
+/** The demo house's heaters get a week of history from their own model, unless they have one. */
+export async function backfillDemoHistory(relay: Relay, heaters: HeaterFleetOptions): Promise<void> {
+  const history = relay.history;
+  if (!history) return;
+  const now = Date.now();
+  for (const config of heaterConfigs(heaters)) {
+    if (!(await relay.store.devices.byId(config.deviceId))?.houseId) continue;
+    await history.backfill(config.deviceId, simulatePast(config, now));
+  }
+}
+
 export async function startStack(options: StackOptions): Promise<Stack> {
   const started: Array<{ close(): Promise<void> }> = [];
   const close = async () => {
@@ -65,6 +78,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       devices: withSetupState(options.relay.devices ?? [], options.heaters.heatersFile),
     });
     started.push(relay);
+    if (options.relay.demo?.seed) await backfillDemoHistory(relay, options.heaters);
     const heaters = await createHeaterFleet({ ...options.heaters, relayUrl: relay.url });
     started.push(heaters);
     lab.useRelay(relay.url);

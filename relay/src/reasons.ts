@@ -40,6 +40,9 @@ export const Reasons = {
   nameHidden: '名称含有隐藏字符或改变文字方向的字符',
   nameLength: '名称须为1到40个字符',
   nameInvisible: '名称须含有可见字符',
+  unknownDevice: '未知的设备',
+  reversedSpan: '时间段的结束早于开始',
+  spanTooLong: '时间段超出了历史记录保存的范围',
 } as const;
 
 /** "addDevice" for a heater not fresh from setup: shown on the add-device screen as it comes. */

@@ -35,6 +35,10 @@ import {
   type RelaySettings,
   type ScryptParams,
 } from './settings';
+import { systemProgramClock } from './programs/engine';
+import { historyRates, noHistory } from './programs/estimate';
+import { programHandlers } from './programs/requests';
+import { createPrograms, type Programs } from './programs/service';
 import type { Alerts, AlertTimings } from './alerts/alerts';
 import type { LabPushProvider } from './alerts/push/lab';
 import { createRelayAlerts } from './alerts/relay-alerts';
@@ -43,6 +47,8 @@ import { HttpSmsProvider } from './sms/http';
 import type { SmsMessage, SmsOutbox, SmsProvider } from './sms/provider';
 import { openStore, type Sheets, type Store } from './store';
 import { isPostgresUrl } from './store/engine';
+import { historyHandlers } from './history/handlers';
+import { History, type HistorySettings } from './history/history';
 import { createAccess } from './store/access';
 import { TurnEnd } from './turn-end';
 import { LoadCounters } from './load/counters';
@@ -53,9 +59,18 @@ import { metricsReader } from './load/metrics';
 export type RelayOptions = Partial<
   Omit<
     RelaySettings,
-    'demo' | 'scrypt' | 'limits' | 'requestRate' | 'passwordPool' | 'connections' | 'load' | 'alerts'
+    | 'demo'
+    | 'scrypt'
+    | 'limits'
+    | 'requestRate'
+    | 'passwordPool'
+    | 'connections'
+    | 'load'
+    | 'history'
+    | 'alerts'
   >
 > & {
+  history?: Partial<HistorySettings>;
   demo?: Partial<RelaySettings['demo']>;
   scrypt?: Partial<ScryptParams>;
   limits?: Partial<LimitRules>;
@@ -72,6 +87,10 @@ export interface Relay {
   readonly port: number;
   readonly settings: RelaySettings;
   readonly store: Store;
+  /** The heaters' history; null on a relay started without it. */
+  readonly history: History | null;
+  /** The heater programs; null on a relay started without them. */
+  readonly programs: Programs | null;
   /** The alerts (the programs' hook among them); null on a relay started without them. */
   readonly alerts: Alerts | null;
   /** The notifications of the development push service (the lab's); null without it. */
@@ -114,6 +133,7 @@ export function resolveSettings(options: RelayOptions = {}): RelaySettings {
     connections: { ...defaults.connections, ...options.connections },
     requestRate: { ...defaults.requestRate, ...options.requestRate },
     passwordPool: { ...defaults.passwordPool, ...options.passwordPool },
+    history: { ...defaults.history, ...options.history },
     load: loadSettingsWith(options.load, defaults.load),
     alerts: {
       ...defaults.alerts,
@@ -205,6 +225,33 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     : null;
   if (alerting)
     hub.watch((deviceId, sheets, online) => alerting.alerts.heaterChanged(deviceId, sheets, online));
+  const clock = settings.featuresClock ?? systemProgramClock;
+  const history = settings.history.enabled
+    ? new History({ store, settings: settings.history, log, now: () => clock.now() })
+    : null;
+  if (history) hub.watch((deviceId, sheets, online) => history.heaterChanged(deviceId, sheets, online));
+  const programs = settings.withoutPrograms
+    ? null
+    : createPrograms({
+        store,
+        access,
+        hub,
+        bus: fleet.bus,
+        clock,
+        // Estimates learn from the heater's own history where there is enough of it.
+        rates:
+          settings.heatingRates ??
+          (history
+            ? historyRates(
+                (deviceId) => history.heatingRates(deviceId),
+                () => clock.now(),
+              )
+            : noHistory),
+        defaultZone: settings.defaultTimeZone,
+        runner: fleet.name,
+        alerts: alerting?.alerts ?? null,
+        log,
+      });
   const pool = new PasswordPool(settings.passwordPool, settings.scrypt);
   const passwords = createPasswords(settings.scrypt, pool);
   const load = createLoadControl(
@@ -326,7 +373,12 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
   gate.watch(io.engine);
   io.of('/').use((_socket, next) => next(new Error('unknown namespace')));
   gate.guard(io.of(appNamespace));
-  const action = alerting ? { ...actionHandlers, ...alerting.handlers } : actionHandlers;
+  const action = {
+    ...actionHandlers,
+    ...(history ? historyHandlers(history) : {}),
+    ...(programs ? programHandlers(programs) : {}),
+    ...(alerting ? alerting.handlers : {}),
+  };
   const tables = { auth: authHandlers, action, data: dataHandlers, share: shareHandlers };
   io.of(appNamespace).on('connection', (socket) => serveApp(socket, ctx, tables));
   attachDevices(io.of('/Device'), ctx, gate);
@@ -346,7 +398,19 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
 
   const stopBindDeadlines = enforceBindDeadlines(sessions, settings.connections, floods);
   alerting?.alerts.start();
-  const work = await scheduledWork({ store, fleet, hub, access, limits, log, alerts: alerting?.alerts });
+  // On a clock of a test's own, the test says when the programs look for work due.
+  const work = await scheduledWork({
+    store,
+    fleet,
+    hub,
+    access,
+    limits,
+    log,
+    history,
+    programs: settings.featuresClock ? null : programs,
+    alerts: alerting?.alerts,
+  });
+  history?.start();
 
   let closing: Promise<void> | undefined;
   function close(): Promise<void> {
@@ -354,6 +418,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
       await work.stop();
       load.close();
       stopBindDeadlines();
+      await programs?.stop();
       await alerting?.alerts.stop();
       sessions.disconnectAll();
       await hub.closeAll();
@@ -364,6 +429,7 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
         http.closeAllConnections();
       });
       clearTimeout(stragglers);
+      await history?.close();
       floods.flush();
       await pool.close();
       await fleet.close();
@@ -384,6 +450,8 @@ export async function createRelay(options: RelayOptions = {}): Promise<Relay> {
     name: fleet.name,
     settings,
     store,
+    history,
+    programs,
     alerts: alerting?.alerts ?? null,
     push: alerting?.labOutbox ?? null,
     sms: outbox ?? emptyOutbox,

@@ -1,4 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
+import type { ProgramClock } from './programs/engine';
+import type { HeatingRates } from './programs/estimate';
+import { isKnownZone } from './programs/zone-time';
 import { createLogger, logLevels, type LogFormat, type Logger } from './log/logger';
 import type { PoolSettings } from './auth/password-pool';
 import { owaspScrypt, type ScryptParams } from './auth/scrypt';
@@ -14,6 +17,7 @@ import {
 } from './alerts/settings';
 import { httpSmsDefaults, type HttpSmsSettings } from './sms/http';
 import type { SmsProvider } from './sms/provider';
+import { defaultHistorySettings, type HistorySettings } from './history/history';
 import { id, isPlainObject, list, optional, parse, record, text, bool, alias } from './validate';
 
 /** A heater the relay knows: it may connect with this id and key. */
@@ -76,10 +80,23 @@ export interface RelaySettings {
   trustedProxies: string[];
   /** The relay's log (escaped, masked and redacted by the logger itself). */
   log: Logger;
+  /** The heaters' history: how long changes and minute summaries are kept. */
+  history: HistorySettings;
   /** Alerts: their clock (scaled in tests and the lab) and the push services they deliver through. */
   alerts: AlertRelaySettings;
   /** Draws picture-code texts; in-process only, so tests can read the picture they asked for. */
   pictureText?: () => string;
+  /** The time zone heater programs run in for an account whose phone has not said its own. */
+  defaultTimeZone: string;
+  /**
+   * The clock the heater programs and the history run on; in-process only, so that tests can run
+   * weeks in seconds. The programs then look for work due only when told (`relay.programs.runDue()`).
+   */
+  featuresClock?: ProgramClock;
+  /** Where estimates of heating times learn from; in-process only (by default the heaters' history). */
+  heatingRates?: HeatingRates;
+  /** Serve no program requests: the relay stands in for a cloud without them (in-process only). */
+  withoutPrograms?: boolean;
 }
 
 export { owaspScrypt, type ScryptParams };
@@ -117,6 +134,8 @@ export function inProcessDefaults(): RelaySettings {
     trustedProxies: [],
     claimWindowMs: 10 * 60_000,
     log: createLogger({ level: 'info', format: 'pretty' }),
+    history: { ...defaultHistorySettings },
+    defaultTimeZone: 'Asia/Shanghai',
     alerts: defaultAlertRelaySettings(),
   };
 }
@@ -158,6 +177,12 @@ function commaList(value: string): string[] {
 function count(value: string, name: string): number {
   const number = Number(value);
   if (!Number.isInteger(number) || number < 0) throw new SettingsError(`${name}: not a count: ${value}`);
+  return number;
+}
+
+function days(value: string, name: string): number {
+  const number = count(value, name);
+  if (number < 1 || number > 3660) throw new SettingsError(`${name}: 1 to 3660 days: ${value}`);
   return number;
 }
 
@@ -300,6 +325,10 @@ export function loadSettings(
     get('VANDREL_CLAIM_WINDOW_MS', String(settings.claimWindowMs)),
     'VANDREL_CLAIM_WINDOW_MS',
   );
+  settings.defaultTimeZone = get('VANDREL_DEFAULT_TIME_ZONE', settings.defaultTimeZone);
+  if (!isKnownZone(settings.defaultTimeZone)) {
+    throw new SettingsError(`VANDREL_DEFAULT_TIME_ZONE: unknown time zone ${settings.defaultTimeZone}`);
+  }
   settings.passwordPool.workers = count(get('VANDREL_PASSWORD_WORKERS', '0'), 'VANDREL_PASSWORD_WORKERS');
   settings.load.heaterPing = {
     intervalMs: durationOf(get('VANDREL_HEATER_PING_INTERVAL_MS', '3000'), 'VANDREL_HEATER_PING_INTERVAL_MS'),
@@ -309,6 +338,11 @@ export function loadSettings(
     .split(',')
     .map((peer) => peer.trim())
     .filter(Boolean);
+  settings.history.changeDays = days(get('VANDREL_HISTORY_CHANGE_DAYS', '7'), 'VANDREL_HISTORY_CHANGE_DAYS');
+  settings.history.minuteDays = days(
+    get('VANDREL_HISTORY_MINUTE_DAYS', '400'),
+    'VANDREL_HISTORY_MINUTE_DAYS',
+  );
   settings.demo = {
     seed: ['1', 'true', 'yes'].includes(get('VANDREL_DEMO_SEED', '0').toLowerCase()),
     phone: get('VANDREL_DEMO_PHONE', '13800000000'),

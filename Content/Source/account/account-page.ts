@@ -5,6 +5,7 @@ import { networkBannerState, type Banner } from '../shell/banners';
 import type { ScreenContext, ScreenController } from '../shell/screen';
 import { screenLifetime } from '../shell/screen-lifetime';
 import { TAB_TEXTS, tabBar, type TabBar } from '../shell/tab-bar';
+import { timeZoneSetting, TIME_ZONE_TEXTS, type TimeZoneSettingControl } from '../programs/time-zone-setting';
 import { clearSignedInState, forgetAccount } from './session';
 
 // The account page: the current house and its heater count, the way to sharing, and logout.
@@ -14,6 +15,7 @@ export const ACCOUNT_TEXTS = Object.freeze({
   deviceCountLabel: '所控设备数',
   sharing: '设备分享',
   logout: '退出登录',
+  timeZone: TIME_ZONE_TEXTS,
   tabs: TAB_TEXTS,
 });
 
@@ -33,6 +35,8 @@ export interface AccountController extends ScreenController, TabBar {
   };
   /** "设备分享" */
   toSharing(): void;
+  /** The time zone the heater programs run in, where the relay keeps one. */
+  readonly timeZone: TimeZoneSettingControl;
   /** "退出登录", without asking. */
   logout(): void;
   openSettings(): void;
@@ -59,6 +63,7 @@ export function createAccount(ctx: ScreenContext<CloudApp>): AccountController {
     state,
     ...tabBar(app),
     toSharing: () => app.nav.GOTO('/Authority/Device/List'),
+    timeZone: timeZoneSetting(app, lifetime),
     logout() {
       forgetAccount(app.storage);
       clearSignedInState($Module);

@@ -48,6 +48,15 @@ const APP_AREAS: readonly AppArea[] = [
     load: () => import('../control/screens').then((area) => area.controlScreens),
   },
   {
+    // The chart library comes with this area only.
+    screens: ['Controllers.Family.Device.History'],
+    load: () => import('../history/screens').then((area) => area.historyScreens),
+  },
+  {
+    screens: ['Controllers.Programs'],
+    load: () => import('../programs/screens').then((area) => area.programsScreens),
+  },
+  {
     screens: [
       'Controllers.Family.DirectControl',
       'Controllers.Family.Device.P2pTimerSwitch',

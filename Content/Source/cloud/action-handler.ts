@@ -103,6 +103,11 @@ export function createActionHandler(deps: StandingDeps): StandingHandler {
       deps.events.emit('addDevice', { success, reason: textOrUndefined(message.reason) });
       return;
     }
+    // The programs' push is passed on as it came; the screens that show programs read it.
+    if (type === 'programsChanged') {
+      if (success) deps.events.emit('programsChanged', message.data);
+      return;
+    }
     // The alerts area reads the push itself, once its code is there.
     if (type === 'newAlert') {
       if (success) deps.events.emit('newAlert', message.data);

@@ -24,6 +24,8 @@ export interface AppEvents {
   direct_datachanged: Record<string, unknown>;
   onReceivererror: void;
   ios_ap_wifi_loseconnect: void;
+  /** A heater's programs changed or ran a step (the push's data, to be read by whoever listens). */
+  programsChanged: unknown;
   /** The relay's push of a new alert (its data as sent; the alerts area reads it). */
   newAlert: unknown;
 }

@@ -29,6 +29,8 @@ const SCREEN_TITLES: Partial<Record<ScreenName, string>> = {
   'Controllers.Family.Device.Details': '云控制',
   'Controllers.Family.Device.DetailsTimerSwitch': '定时设置',
   'Controllers.Family.Device.DetailsMoreSwitch': '更多',
+  'Controllers.Family.Device.History': '历史记录',
+  'Controllers.Programs': '日程与离家',
   'Controllers.Family.DirectControl': '直连控制',
   'Controllers.Family.Device.P2pTimerSwitch': '定时设置',
   'Controllers.Family.Device.P2pMoreSwitch': '更多',

@@ -10,6 +10,8 @@ export type ScreenName =
   | 'Controllers.Family.Device.Details'
   | 'Controllers.Family.Device.DetailsTimerSwitch'
   | 'Controllers.Family.Device.DetailsMoreSwitch'
+  | 'Controllers.Family.Device.History'
+  | 'Controllers.Programs'
   | 'Controllers.Family.DirectControl'
   | 'Controllers.Family.Device.P2pTimerSwitch'
   | 'Controllers.Family.Device.P2pMoreSwitch'
@@ -52,6 +54,16 @@ export const ROUTES: readonly RouteEntry[] = Object.freeze([
     path: '/Family/Device/DetailsMore/:DeviceId',
     screen: 'Controllers.Family.Device.DetailsMoreSwitch',
     layout: 'DetailsMoreSwitch',
+  },
+  {
+    path: '/Family/Device/History/:DeviceId',
+    screen: 'Controllers.Family.Device.History',
+    layout: 'History',
+  },
+  {
+    path: '/Programs/:DeviceId',
+    screen: 'Controllers.Programs',
+    layout: 'Programs',
   },
   { path: '/Family/DirectControl', screen: 'Controllers.Family.DirectControl', layout: 'iosDirect' },
   {

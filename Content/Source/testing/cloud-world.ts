@@ -75,7 +75,7 @@ export function demoFleet(relayUrl: string): Promise<HeaterFleet> {
   });
 }
 
-/** `relay`: settings of the relay beyond the demo's (the alerts' clock, a relay without alerts). */
+/** `relay`: settings of the relay beyond the demo's (one without the history, the alerts' clock, say). */
 export async function startCloudWorld(options: { relay?: RelayOptions } = {}): Promise<CloudWorld> {
   const relay = await startRelay({ devices: demoDevices(), demo: { seed: true }, ...options.relay });
   let fleet: HeaterFleet;

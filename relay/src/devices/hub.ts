@@ -2,7 +2,16 @@ import type { Namespace, Socket } from 'socket.io';
 import { encodeEvent } from '../app/session';
 import type { Sessions } from '../app/sessions';
 import { randomBytes } from 'node:crypto';
-import { heaterRoom, houseRoom, relayRoom, type Bus, type BusMessage, type HeaterNews } from '../fleet/bus';
+import {
+  heaterRoom,
+  houseRoom,
+  relayRoom,
+  type Bus,
+  type BusMessage,
+  type HeaterNews,
+  type ViewerChannel,
+  type ViewerMessage,
+} from '../fleet/bus';
 import type { LiveHeater, LiveSheets } from '../fleet/live-sheets';
 import type { LoadCounters } from '../load/counters';
 import type { Logger } from '../log/logger';
@@ -116,6 +125,41 @@ export class DeviceHub {
         this.bus.publish(relayRoom(message.replyTo), { kind: 'ctrlDone', id: message.id, result }),
       );
     } else if (message.kind === 'ctrlDone') this.asked.get(message.id)?.(message.result);
+    else if (message.kind === 'toViewers')
+      this.deliverToViewers(message.houseId, message.deviceId, message.channel, message.message);
+  }
+
+  /**
+   * A push about a heater (a feature of our own's: its programs changed, say) to every connection of
+   * its house, on every process of the fleet, whose account may see the heater.
+   */
+  async pushToViewers(
+    deviceId: string,
+    channel: ViewerChannel,
+    type: string,
+    data: Record<string, unknown>,
+  ): Promise<void> {
+    const houseId = await this.access.houseOf(deviceId);
+    if (!houseId) return;
+    const message: ViewerMessage = { type, success: true, data: { houseId, ...data } };
+    this.bus.publish(houseRoom(houseId), { kind: 'toViewers', houseId, deviceId, channel, message });
+  }
+
+  private deliverToViewers(
+    houseId: string,
+    deviceId: string,
+    channel: ViewerChannel,
+    message: ViewerMessage,
+  ): void {
+    if (this.sessions.joinedTo(houseId).length === 0) return;
+    this.deliveries.run(async () => {
+      const viewers = await this.access.viewersOf(deviceId);
+      const seeing = this.sessions
+        .joinedTo(houseId)
+        .filter((session) => viewers.has(session.accountId as number));
+      // A newer push of the kind for the heater replaces one still waiting: each says all there is.
+      this.sessions.writeToAll(seeing, channel, message, `${message.type}:${deviceId}`);
+    });
   }
 
   /** The heaters' namespace, where an older link of a heater on another relay of the fleet is closed. */
@@ -157,7 +201,10 @@ export class DeviceHub {
   /** A process of the fleet is gone: its heaters that did not come back elsewhere go offline. */
   async reap(process: string): Promise<number> {
     const reaped = await this.liveSheets.reap(process);
-    for (const { deviceId, seq } of reaped) await this.tellOffline(deviceId, seq);
+    for (const { deviceId, seq } of reaped) {
+      await this.tellOffline(deviceId, seq);
+      this.tellWatches(deviceId, this.liveSheets.peek(deviceId)?.sheets, false);
+    }
     return reaped.length;
   }
 
@@ -220,6 +267,7 @@ export class DeviceHub {
       const seq = await this.liveSheets.release(deviceId);
       if (seq === null) return;
       this.log.info('heater offline', { deviceId });
+      this.tellWatches(deviceId, this.liveSheets.peek(deviceId)?.sheets, false);
       await this.tellOffline(deviceId, seq);
     });
   }

@@ -84,6 +84,37 @@ describe('sheet writes', () => {
     expect(saved).toHaveLength(1);
   });
 
+  it('store one batch after the other, so that an older one never lands last', async () => {
+    const started: number[] = [];
+    let release = () => {};
+    const writes = new SheetWrites(
+      async (batch) => {
+        started.push(batch.length);
+        // The first batch takes long on its connection; the second would be quicker.
+        if (started.length === 1) await new Promise<void>((resolve) => (release = resolve));
+        await store.devices.saveSheets(batch);
+      },
+      (error) => failures.push(error),
+      new TurnEnd((error) => failures.push(error)),
+    );
+    writes.queue('H1', 'ctrlItems', { targetTemp: 40 });
+    const first = writes.flush();
+    writes.queue('H1', 'ctrlItems', { targetTemp: 41 });
+    const second = writes.flush();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(started).toHaveLength(1);
+    release();
+    await Promise.all([first, second]);
+    expect(started).toHaveLength(2);
+    expect(await ctrlOf('H1')).toEqual({ targetTemp: 41 });
+    // A flush with nothing new still waits for what is on its way.
+    writes.queue('H1', 'ctrlItems', { targetTemp: 42 });
+    const third = writes.flush();
+    await writes.flush();
+    await third;
+    expect(await ctrlOf('H1')).toEqual({ targetTemp: 42 });
+  });
+
   it('leave the rights kept in memory alone: items are no part of them', async () => {
     const writes = sheetWrites();
     const before = store.generation.value;

@@ -14,6 +14,8 @@ export class SheetWrites {
   private readonly pending = new Map<string, Partial<Record<SheetName, Items>>>();
 
   private timer: NodeJS.Timeout | null = null;
+  /** The batch on its way to the store, if any. */
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly save: (writes: readonly SheetWrite[]) => Promise<void>,
@@ -39,10 +41,10 @@ export class SheetWrites {
   }
 
   /** Stores what is waiting now, as the relay closes or when a caller must see the store current. */
-  async flush(): Promise<void> {
+  flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (this.pending.size === 0) return;
+    if (this.pending.size === 0) return this.saving;
     const writes: SheetWrite[] = [];
     for (const [deviceId, sheets] of this.pending) {
       for (const [sheet, items] of Object.entries(sheets) as [SheetName, Items][]) {
@@ -50,10 +52,11 @@ export class SheetWrites {
       }
     }
     this.pending.clear();
-    try {
-      await this.save(writes);
-    } catch (error) {
-      this.failed(error as Error);
-    }
+    // On a store of many connections a batch sent while the one before is still on its way could be
+    // committed first, and the older items would then stay: each batch waits for the one before.
+    this.saving = this.saving
+      .then(() => this.save(writes))
+      .catch((error: unknown) => this.failed(error as Error));
+    return this.saving;
   }
 }

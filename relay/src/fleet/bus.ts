@@ -30,6 +30,10 @@ export type BusMessage =
   | { kind: 'ctrl'; deviceId: string; name: string; value: unknown; id: string; replyTo: string }
   /** To the room of the process that asked: the heater's answer to a write. */
   | { kind: 'ctrlDone'; id: string; result: { ok: true } | { ok: false; reason: string } }
+  /** To the house's room: a push about one of its heaters for the connections whose account may see it. */
+  | { kind: 'toViewers'; houseId: string; deviceId: string; channel: ViewerChannel; message: ViewerMessage }
+  /** To the heater's room (the process holding its link): its programs changed; they are read again. */
+  | { kind: 'programs'; deviceId: string }
   /** To every process: a message for every connection of an account (a new alert). */
   | {
       kind: 'toAccount';
@@ -43,6 +47,14 @@ export interface AccountMessage {
   type: string;
   success: boolean;
   data: object;
+}
+
+export type ViewerChannel = 'action' | 'data';
+
+/** A push about a heater, as the app reads it. */
+export interface ViewerMessage extends AccountMessage {
+  success: true;
+  data: Record<string, unknown>;
 }
 
 export type BusListener = (message: BusMessage) => void;

@@ -1,5 +1,6 @@
 import type { Alerts } from '../alerts/alerts';
 import type { DeviceHub } from '../devices/hub';
+import { PRUNE_EVERY_MS, type History } from '../history/history';
 import type { Limits } from '../limits/limits';
 import type { Logger } from '../log/logger';
 import type { Store } from '../store';
@@ -19,6 +20,10 @@ export interface ScheduledWorkParts {
   access: Access;
   limits: Limits;
   log: Logger;
+  /** The heaters' history, when the relay keeps one: its pruning. */
+  history?: History | null;
+  /** The heater programs: their due steps, claimed on every look. */
+  programs?: { runDue(): Promise<unknown> } | null;
   /** How often each process looks for work due. */
   tickMs?: number;
   /** The clock (tests run it by hand). */
@@ -63,6 +68,17 @@ export async function scheduledWork(
       },
     },
   ];
+  const history = parts.history;
+  if (history) {
+    // What the history keeps no longer goes, in the claiming transaction.
+    jobs.push({
+      job: {
+        name: 'history-prune',
+        everyMs: PRUNE_EVERY_MS,
+        run: async (tx, at) => void (await history.prune(tx, at)),
+      },
+    });
+  }
   const members = fleet.members;
   if (members) {
     // A process gone without a word (killed, its machine down): its heaters that did not come back
@@ -85,6 +101,8 @@ export async function scheduledWork(
     jobs.push({ job: { name: job.name, everyMs: job.everyMs, run: async () => job.run() } });
   }
   for (const { job, atStart } of jobs) await scheduler.add(job, atStart ? now() : undefined);
+  const programs = parts.programs;
+  if (programs) scheduler.addRows({ name: 'program-steps', runDue: () => programs.runDue() });
   scheduler.start();
   return { stop: () => scheduler.stop(), runDue: () => scheduler.runDue() };
 }

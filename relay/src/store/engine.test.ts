@@ -51,14 +51,22 @@ describe.each(Object.entries(engines))('schema steps on %s', (_name, location) =
     await migrate(engine.db, engine.dialect);
     expect(await stepsTaken(engine.db, engine.dialect)).toBe(migrations.length);
     expect(await tables(engine)).toEqual([
+      'account_time_zones',
       'accounts',
       'alert_heaters',
       'alert_mutes',
       'alert_settings',
       'alerts',
       'devices',
+      'history_account_settings',
+      'history_changes',
+      'history_device_settings',
+      'history_minutes',
       'houses',
       'limits',
+      'program_runs',
+      'program_steps',
+      'programs',
       'push_tokens',
       'schedule',
       'shares',

@@ -135,6 +135,15 @@ export function insertionOrder(dialect: Dialect, table: string): RawBuilder<numb
   return sql.ref(`${table}.${dialect === 'sqlite' ? 'rowid' : 'seq'}`) as RawBuilder<number>;
 }
 
+/** The smaller of two numbers: SQLite's two-argument min, PostgreSQL's LEAST. */
+export function smaller(dialect: Dialect, a: RawBuilder<number>, b: RawBuilder<number>): RawBuilder<number> {
+  return dialect === 'sqlite' ? sql<number>`min(${a}, ${b})` : sql<number>`LEAST(${a}, ${b})`;
+}
+
+export function larger(dialect: Dialect, a: RawBuilder<number>, b: RawBuilder<number>): RawBuilder<number> {
+  return dialect === 'sqlite' ? sql<number>`max(${a}, ${b})` : sql<number>`GREATEST(${a}, ${b})`;
+}
+
 /**
  * Whether an error says a store cannot be reached now (PostgreSQL, or a fleet's Redis, restarting or
  * away): the request may be tried again, and is told so, rather than reported as a fault.

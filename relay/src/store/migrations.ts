@@ -199,6 +199,108 @@ export const migrations: readonly Step[] = [
       .column('offline_since')
       .execute();
   },
+
+  // The heaters' history (relay/src/history/): their changes, their minute summaries and the two
+  // settings of the energy figures. The changes and summaries are read by their key alone: SQLite
+  // keeps them in the key's own tree (no rowid), which halves what a row costs.
+  async ({ db, dialect, epoch, fraction }) => {
+    const byKey = (table: Table) => (dialect === 'sqlite' ? table.modifyEnd(sql`WITHOUT ROWID`) : table);
+    await byKey(
+      db.schema
+        .createTable('history_changes')
+        .addColumn('device_id', 'text', (col) => col.notNull())
+        .addColumn('at', epoch, (col) => col.notNull())
+        .addColumn('temp', 'integer')
+        .addColumn('target', 'integer')
+        .addColumn('power', 'integer')
+        .addColumn('heating', 'integer', (col) => col.notNull())
+        .addColumn('gear', 'integer')
+        .addColumn('online', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('history_changes_key', ['device_id', 'at']),
+    ).execute();
+    await db.schema.createIndex('history_changes_by_time').on('history_changes').column('at').execute();
+    await byKey(
+      db.schema
+        .createTable('history_minutes')
+        .addColumn('device_id', 'text', (col) => col.notNull())
+        .addColumn('minute', 'integer', (col) => col.notNull())
+        .addColumn('temp_min', 'integer')
+        .addColumn('temp_max', 'integer')
+        .addColumn('temp_last', 'integer')
+        .addColumn('target', 'integer')
+        .addColumn('heating_s', 'integer', (col) => col.notNull())
+        .addColumn('gear', 'integer')
+        .addColumn('online', 'integer', (col) => col.notNull())
+        .addPrimaryKeyConstraint('history_minutes_key', ['device_id', 'minute']),
+    ).execute();
+    await db.schema.createIndex('history_minutes_by_time').on('history_minutes').column('minute').execute();
+    await db.schema
+      .createTable('history_device_settings')
+      .addColumn('device_id', 'text', (col) => col.primaryKey().references('devices.id').onDelete('cascade'))
+      .addColumn('rated_power', 'integer', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('history_account_settings')
+      .addColumn('account_id', 'integer', (col) =>
+        col.primaryKey().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('price', fraction, (col) => col.notNull())
+      .execute();
+  },
+
+  // The heater programs (relay/src/programs/): each heater's programs with the moment they are due
+  // to be looked at next, the steps they ran (one row per step: whoever inserts it runs it), the
+  // ready-by runs they learn from, and the time zone each account's programs run in.
+  async ({ db, dialect, epoch, fraction }) => {
+    await db.schema
+      .createTable('account_time_zones')
+      .addColumn('account_id', 'integer', (col) =>
+        col.primaryKey().references('accounts.id').onDelete('cascade'),
+      )
+      .addColumn('time_zone', 'text', (col) => col.notNull())
+      .addColumn('follows_phone', 'integer', (col) => col.notNull())
+      .execute();
+    await db.schema
+      .createTable('programs')
+      .addColumn('device_id', 'text', (col) => col.primaryKey().references('devices.id').onDelete('cascade'))
+      .addColumn('body', 'text', (col) => col.notNull())
+      .addColumn('updated_at', epoch, (col) => col.notNull())
+      .addColumn('due_at', epoch)
+      .execute();
+    await db.schema.createIndex('programs_by_due').on('programs').column('due_at').execute();
+    await numberedKey(db.schema.createTable('program_steps'), dialect, 'id')
+      .addColumn('device_id', 'text', (col) => col.notNull().references('devices.id').onDelete('cascade'))
+      .addColumn('program', 'text', (col) => col.notNull())
+      .addColumn('due_at', epoch, (col) => col.notNull())
+      .addColumn('power', 'integer', (col) => col.notNull())
+      .addColumn('temp', 'integer')
+      .addColumn('holds_until', epoch, (col) => col.notNull())
+      .addColumn('status', 'text', (col) => col.notNull())
+      .addColumn('runner', 'text')
+      .addColumn('claimed_at', epoch)
+      .addColumn('ran_at', epoch)
+      .addUniqueConstraint('program_steps_once', ['device_id', 'program', 'due_at', 'power'])
+      .execute();
+    await db.schema
+      .createIndex('program_steps_by_device')
+      .on('program_steps')
+      .columns(['device_id', 'due_at'])
+      .execute();
+    await db.schema
+      .createTable('program_runs')
+      .addColumn('device_id', 'text', (col) => col.notNull().references('devices.id').onDelete('cascade'))
+      .addColumn('program', 'text', (col) => col.notNull())
+      .addColumn('ready_at', epoch, (col) => col.notNull())
+      .addColumn('started_at', epoch, (col) => col.notNull())
+      .addColumn('start_temp', fraction)
+      .addColumn('target', 'integer', (col) => col.notNull())
+      .addColumn('estimated_minutes', fraction, (col) => col.notNull())
+      .addColumn('actual_minutes', fraction)
+      .addColumn('minutes_late', fraction)
+      .addColumn('reached', 'integer', (col) => col.notNull())
+      .addPrimaryKeyConstraint('program_runs_key', ['device_id', 'ready_at'])
+      .execute();
+  },
 ];
 
 export class SchemaError extends Error {}

@@ -6,8 +6,10 @@ import { FreshCache, Generation } from './freshness';
 import { migrate } from './migrations';
 import { accountsTable, type Accounts } from './tables/accounts';
 import { devicesTable, type Devices } from './tables/devices';
+import { historyTable, type HistoryTable } from './tables/history';
 import { housesTable, type Houses } from './tables/houses';
 import { limitsTable } from './tables/limits';
+import { programsTable, type ProgramsTables } from './tables/programs';
 import type { Executor, TableScope } from './tables/scope';
 import { sharesTable, type Shares } from './tables/shares';
 import { loadToken, tokensTable, type TokenRecord, type Tokens } from './tables/tokens';
@@ -29,6 +31,10 @@ export interface Store {
   readonly shares: Shares;
   /** The token buckets of the limits that outlast a restart. */
   readonly limits: BucketKeeper;
+  /** The heaters' history (relay/src/history/). */
+  readonly history: HistoryTable;
+  /** The heater programs (relay/src/programs/). */
+  readonly programs: ProgramsTables;
   /** The engine underneath, for what the tables do not cover (scheduled work, tests). */
   readonly engine: Engine;
   /**
@@ -62,6 +68,8 @@ function storeOn(
     devices: devicesTable(scope),
     shares: sharesTable(scope),
     limits: limitsTable(scope),
+    history: historyTable(scope),
+    programs: programsTable(scope),
     async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
       if (inTransaction) return fn(store);
       let wrote = false;

@@ -9,8 +9,9 @@ import type { Schema } from './schema';
 // time land together or not at all, and a job that fails is due again at the next look, in any
 // process. SQLite serves one process, whose transactions take turns anyway.
 //
-// A feature with work of its own (a table of steps due at their times, say) claims its rows the same
-// way with `claimable` below.
+// A feature with work of its own (a table of rows due at their own times, say) claims its rows the
+// same way with `claimable` below, on every look of every process (`RowWork`): each process takes a
+// share of what is due, and no row twice.
 
 /** Claims rows for work: locked for this transaction, rows another process holds are passed over. */
 export function claimable<DB, TB extends keyof DB, O>(
@@ -28,6 +29,12 @@ export interface Job<T> {
   run(tx: T, now: number): Promise<void>;
 }
 
+/** Work of many rows due at their own times (heaters' programs), which it claims itself on each look. */
+export interface RowWork {
+  name: string;
+  runDue(): Promise<unknown>;
+}
+
 export interface SchedulerOptions<T> {
   db: Kysely<Schema>;
   dialect: Dialect;
@@ -43,6 +50,7 @@ export interface SchedulerOptions<T> {
 
 export class Scheduler<T> {
   private readonly jobs = new Map<string, Job<T>>();
+  private readonly rowWork: RowWork[] = [];
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<unknown> = Promise.resolve();
   private readonly now: () => number;
@@ -64,6 +72,11 @@ export class Scheduler<T> {
       .execute();
   }
 
+  /** Adds work of its own rows, looked at on every look. */
+  addRows(work: RowWork): void {
+    this.rowWork.push(work);
+  }
+
   start(): void {
     if (this.timer) return;
     this.timer = setInterval(() => {
@@ -78,16 +91,27 @@ export class Scheduler<T> {
     await this.running;
   }
 
-  /** Runs every job of this process that is due now, each once; returns the names of those run. */
+  /**
+   * Runs every job of this process that is due now, each once, then the work of rows; returns the
+   * names of the jobs run.
+   */
   async runDue(): Promise<string[]> {
     const ran: string[] = [];
     const tried = new Set<string>();
     for (;;) {
       const outcome = await this.runOne(tried);
-      if (!outcome) return ran;
+      if (!outcome) break;
       tried.add(outcome.name);
       if (outcome.ok) ran.push(outcome.name);
     }
+    for (const work of this.rowWork) {
+      try {
+        await work.runDue();
+      } catch (error) {
+        this.options.failed?.(work.name, error as Error);
+      }
+    }
+    return ran;
   }
 
   /** Claims and runs one due job of those not tried yet; null when none is due. */

@@ -116,6 +116,90 @@ export interface AlertHeatersTable {
   updated_at: number;
 }
 
+/** A heater's signals from `at` until its next change (see history/rows.ts). */
+export interface HistoryChangesTable {
+  device_id: string;
+  at: number;
+  temp: number | null;
+  target: number | null;
+  power: number | null;
+  heating: number;
+  gear: number | null;
+  online: number;
+}
+
+/** One minute of a heater summed up (`minute`: epoch minutes). */
+export interface HistoryMinutesTable {
+  device_id: string;
+  minute: number;
+  temp_min: number | null;
+  temp_max: number | null;
+  temp_last: number | null;
+  target: number | null;
+  heating_s: number;
+  gear: number | null;
+  online: number;
+}
+
+export interface HistoryDeviceSettingsTable {
+  device_id: string;
+  /** Watts. */
+  rated_power: number;
+}
+
+export interface HistoryAccountSettingsTable {
+  account_id: number;
+  /** Per kWh. */
+  price: number;
+}
+
+/** The time zone an account's heater programs run in. */
+export interface AccountTimeZonesTable {
+  account_id: number;
+  time_zone: string;
+  /** 1 while the zone is the one the account's phone says. */
+  follows_phone: number;
+}
+
+/** A heater's programs (JSON, see programs/model.ts) and when they next need a look (null: never). */
+export interface ProgramsTable {
+  device_id: string;
+  body: string;
+  updated_at: number;
+  due_at: number | null;
+}
+
+/** A step a program took or is to take: one row per heater, program, moment and power. */
+export interface ProgramStepsTable {
+  id: Generated<number>;
+  device_id: string;
+  program: string;
+  due_at: number;
+  power: number;
+  temp: number | null;
+  /** The step may still be delivered until here (its slot holds). */
+  holds_until: number;
+  status: string;
+  /** The relay process that took it, and when. */
+  runner: string | null;
+  claimed_at: number | null;
+  ran_at: number | null;
+}
+
+/** A ready-by run (or a return from away): how long heating took against its estimate. */
+export interface ProgramRunsTable {
+  device_id: string;
+  program: string;
+  ready_at: number;
+  started_at: number;
+  start_temp: number | null;
+  target: number;
+  estimated_minutes: number;
+  actual_minutes: number | null;
+  minutes_late: number | null;
+  reached: number;
+}
+
 export interface Schema {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -129,4 +213,12 @@ export interface Schema {
   alert_mutes: AlertMutesTable;
   push_tokens: PushTokensTable;
   alert_heaters: AlertHeatersTable;
+  history_changes: HistoryChangesTable;
+  history_minutes: HistoryMinutesTable;
+  history_device_settings: HistoryDeviceSettingsTable;
+  history_account_settings: HistoryAccountSettingsTable;
+  account_time_zones: AccountTimeZonesTable;
+  programs: ProgramsTable;
+  program_steps: ProgramStepsTable;
+  program_runs: ProgramRunsTable;
 }

@@ -30,8 +30,8 @@ export interface FleetMember {
   ): Promise<Awaited<ReturnType<MemberCommands[C]>>>;
   /** Ends the process with a signal and waits until it has gone. */
   kill(signal?: NodeJS.Signals): Promise<void>;
-  /** Starts the process again on the same port (after kill). */
-  start(): Promise<void>;
+  /** Starts the process again on the same port (after kill), with these settings changed, if any. */
+  start(changed?: Partial<MemberOptions>): Promise<void>;
   /** The relay's log so far (JSON lines). */
   log(): string;
 }
@@ -60,13 +60,13 @@ function memberProcess(name: string, port: number, options: MemberOptions, logFi
   let nextId = 1;
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 
-  async function start(): Promise<void> {
+  async function start(changed: Partial<MemberOptions> = {}): Promise<void> {
     if (child) throw new Error(`${name} is running`);
     const log = openSync(logFile, 'a');
     const started = spawn(process.execPath, ['--import', 'tsx', memberScript], {
       cwd: repoRoot,
       stdio: ['ignore', log, log, 'ipc'],
-      env: { ...process.env, VANDREL_FLEET_MEMBER: JSON.stringify({ ...options, port }) },
+      env: { ...process.env, VANDREL_FLEET_MEMBER: JSON.stringify({ ...options, ...changed, port }) },
     });
     closeSync(log);
     child = started;

@@ -48,6 +48,9 @@ describe('direct control view', () => {
     expect(f.wrapper.find('[data-action="power"]').attributes('aria-pressed')).toBe('true');
     // The refresh moves into the temperature card: there is still exactly one.
     expect(f.wrapper.findAll('[data-action="refresh"]')).toHaveLength(1);
+    // The direct road keeps no history: no way to it here.
+    expect(f.wrapper.find('[data-action="history"]').exists()).toBe(false);
+    expect(f.wrapper.text()).not.toContain('历史记录');
   });
 
   it('takes the basic heater’s switch and slider out of use off the heater network', async () => {

@@ -113,17 +113,21 @@ describe('opening and updates', () => {
 
   it('refreshes when the network comes back, on resume, and asks for values without overlay on a bind', async () => {
     const f = await open(GEAR, undefined, { network: { status: false } });
+    // The programs entry and the history card ask for themselves as well; this is about the values.
+    const valueReads = () =>
+      sentTypes(f.fake).filter((type) => type !== 'getPrograms' && type !== 'getHistory');
     f.app.state.network.status = true;
-    expect(sentTypes(f.fake)).toEqual(['getItemsValue']);
+    await settle();
+    expect(valueReads()).toEqual(['getItemsValue']);
     f.fake.answer('getItemsValue');
     await settle();
     f.app.events.emit('appresume');
-    expect(sentTypes(f.fake)).toEqual(['getItemsValue', 'getItemsValue']);
+    expect(valueReads()).toEqual(['getItemsValue', 'getItemsValue']);
     f.fake.answer('getItemsValue');
     await settle();
     const shows = f.ui.overlayShows;
     f.app.events.emit('bindOk');
-    expect(sentTypes(f.fake)).toEqual(['getItemsValue', 'getItemsValue', 'getItemsValue']);
+    expect(valueReads()).toEqual(['getItemsValue', 'getItemsValue', 'getItemsValue']);
     expect(f.ui.overlayShows).toBe(shows);
     f.fake.fail('getItemsValue', 'whatever');
     await settle();

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { CloudApp } from '../../cloud/cloud-app';
 import type { DeviceRecord } from '../../cloud/module-state';
+import { createHistoryEntry, type HistoryEntry } from '../../history/entry';
 import {
   NO_NETWORK_BANNER,
   heaterNetworkBanner,
@@ -47,6 +48,7 @@ import {
   snapshotItem,
 } from './device-ref';
 import { deviceTypesInReply } from './device-types-reply';
+import { PROGRAMS_ENTRY_TITLE, programsEntry, type ProgramsEntry } from './programs-entry';
 import { sliderWrites } from './slider-write';
 import { flipSwitch, writeSwitch, type SwitchWriteOptions } from './switch-write';
 import { createValueUpdate, followUpdateTriggers, type ServerDataReady } from './value-update';
@@ -59,7 +61,11 @@ export const SWITCH_SOUND = 'Content/Theme/Corvane/Audios/switch_mp3.mp3';
 /** A heater whose type the list did not know is asked for it this long after the screen opens. */
 export const DEVICE_TYPE_DELAY_MS = 20000;
 
-export const DETAILS_TEXTS = Object.freeze({ title: '云控制', ...CONTROL_TEXTS });
+export const DETAILS_TEXTS = Object.freeze({
+  title: '云控制',
+  programs: PROGRAMS_ENTRY_TITLE,
+  ...CONTROL_TEXTS,
+});
 
 export type DetailsLayout = 'Details' | 'DetailsGear';
 
@@ -121,10 +127,14 @@ export interface DetailsState {
   readonly slider: typeof TARGET_TEMP_SLIDER;
   /** "查看更多" is shown and the switch rows are on the extra-switch screen. */
   readonly showMore: boolean;
+  /** The way to the heater's programs, shown where the relay has them. */
+  readonly programs: ProgramsEntry;
 }
 
 export interface DetailsController extends ScreenController {
   readonly state: DetailsState;
+  /** The "历史记录" card under the temperature. */
+  readonly history: HistoryEntry;
   refresh(): Promise<void>;
   switchPower(): Promise<void>;
   /** A switch was flipped: its new value is already in the record. */
@@ -139,6 +149,8 @@ export interface DetailsController extends ScreenController {
   isShowMore(): boolean;
   more(): void;
   enterTimerSwitch(): void;
+  /** "日程与离家" */
+  openPrograms(): void;
   isEndPointEnabled(item: string): boolean;
   isOnTimeSet(): boolean;
   isOffTimeSet(): boolean;
@@ -249,6 +261,7 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
       targetTemp: computed(() => values().value('targetTemp')),
       slider: TARGET_TEMP_SLIDER,
       showMore,
+      programs: programsEntry(app, lifetime, deviceId),
     });
   });
 
@@ -289,10 +302,12 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
   followUpdateTriggers(app, lifetime, update, { rereadOnBind: true, resetOverlayOnNetworkLoss: false });
 
   void update.refresh();
+  const history = createHistoryEntry(app, lifetime, deviceId);
 
   return {
     name: 'Controllers.Family.Device.Details',
     state,
+    history,
     refresh: () => update.refresh(),
 
     async switchPower() {
@@ -364,6 +379,9 @@ export function createDetails(ctx: ScreenContext<CloudApp>): DetailsController {
     },
     enterTimerSwitch() {
       app.nav.GOTO(routeTo('DetailsTimerSwitch', { DeviceId: deviceId, ...timerRouteTimes(values()) }));
+    },
+    openPrograms() {
+      app.nav.GOTO(`/Programs/${deviceId}`);
     },
     isEndPointEnabled: (item) => isEndPointEnabled(values(), item, state.smartmodeType, 'control'),
     isOnTimeSet: () => isOnTimeSet(values()),

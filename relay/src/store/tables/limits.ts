@@ -1,6 +1,6 @@
-import { sql, type RawBuilder } from 'kysely';
+import { sql } from 'kysely';
 import { levelOf, type BucketKeeper, type BucketRule } from '../../limits/keepers';
-import type { Dialect } from '../engine';
+import { larger, smaller, type Dialect } from '../engine';
 import type { TableScope } from './scope';
 
 /**
@@ -71,13 +71,4 @@ function real(dialect: Dialect) {
 /** Epoch milliseconds' type (beyond 32 bits, which is PostgreSQL's INTEGER). */
 function whole(dialect: Dialect) {
   return sql.raw(dialect === 'sqlite' ? 'INTEGER' : 'BIGINT');
-}
-
-/** The smaller of two numbers: SQLite's two-argument min, PostgreSQL's LEAST. */
-function smaller(dialect: Dialect, a: RawBuilder<number>, b: RawBuilder<number>): RawBuilder<number> {
-  return dialect === 'sqlite' ? sql<number>`min(${a}, ${b})` : sql<number>`LEAST(${a}, ${b})`;
-}
-
-function larger(dialect: Dialect, a: RawBuilder<number>, b: RawBuilder<number>): RawBuilder<number> {
-  return dialect === 'sqlite' ? sql<number>`max(${a}, ${b})` : sql<number>`GREATEST(${a}, ${b})`;
 }
