@@ -117,6 +117,31 @@ describe('the house list', () => {
     await shot(phone, 'houses-house-removed');
   });
 
+  it('opens the side menu with a swipe from the left edge and pushes it back with a swipe', async () => {
+    const { session } = await journey.start();
+    const phone = session.phone(1);
+    const frame = await signedIn(phone);
+    await card(frame, BATHROOM).waitFor();
+    const menuOpen = () => frame.evaluate(() => window.vandrelLab!.app.nav.menu.open);
+    const box = await (await frame.frameElement()).boundingBox();
+    if (!box) throw new Error('the phone shows no app');
+    const mouse = frame.page().mouse;
+    const y = box.y + box.height / 2;
+
+    await mouse.move(box.x + 4, y);
+    await mouse.down();
+    await mouse.move(box.x + box.width * 0.7, y, { steps: 10 });
+    await mouse.up();
+    await until(menuOpen, true);
+    await frame.locator('[data-menu-entry="/About"]').waitFor();
+
+    await mouse.move(box.x + box.width * 0.9, y);
+    await mouse.down();
+    await mouse.move(box.x + 10, y, { steps: 10 });
+    await mouse.up();
+    await until(menuOpen, false);
+  });
+
   it('shares a heater with a second account, which sees the shared house, and takes the share back', async () => {
     const { system, session } = await journey.start({ phones: 2 });
     await system.relay.seedAccount(GUEST.telNo, GUEST.password);
