@@ -20,7 +20,7 @@ export interface HistoryChartOptions {
   rounds: number;
 }
 
-export const HISTORY_CHART_FULL: HistoryChartOptions = { rounds: 7 };
+export const HISTORY_CHART_FULL: HistoryChartOptions = { rounds: 15 };
 
 const HEATER = 'VH01A7C3E901';
 const DEMO = { phone: '13800000000', password: 'vandrel123' };
@@ -49,27 +49,34 @@ async function appRound(page: Page): Promise<{ ms: number; openMs: number; serie
   await page.bringToFront();
   return page.evaluate(
     async ({ path, drawn, chart, paintedWhen }) => {
-      type Api = { getHistory(...args: unknown[]): Promise<unknown> };
+      type Channel = { sendRequest(channel: string, type: string, data: unknown): Promise<unknown> };
       const lab = (
         window as unknown as {
-          vandrelLab: { app: { api: Api; nav: { GOTO(p: string): void; controller?: { state: unknown } } } };
+          vandrelLab: {
+            app: { $Socket: Channel; nav: { GOTO(p: string): void; controller?: { state: unknown } } };
+          };
         }
       ).vandrelLab;
-      // When the answer reaches the app: the screen draws from there.
+      // When the answer reaches the app: the screen draws from there. The history's requests go out
+      // on the app's cloud channel, whichever part of the catalogue makes them.
       let answered = 0;
-      const api = lab.app.api;
-      const ask = api.getHistory;
-      api.getHistory = (...args) =>
-        ask.apply(api, args).then((answer) => {
+      const socket = lab.app.$Socket;
+      const send = socket.sendRequest;
+      socket.sendRequest = (channel, type, data) => {
+        const reply = send.call(socket, channel, type, data);
+        if (type !== 'getHistory') return reply;
+        return reply.then((answer) => {
           answered = performance.now();
           return answer;
         });
+      };
       const waitPaint = new Function(`return (${paintedWhen})`)() as (selector: string) => Promise<number>;
       const started = performance.now();
       const painted = waitPaint(drawn);
       lab.app.nav.GOTO(path);
       const at = await painted;
-      api.getHistory = ask;
+      socket.sendRequest = send;
+      if (answered === 0) throw new Error('the history screen drew without asking for its history');
       const state = lab.app.nav.controller!.state as { answer: { series: unknown } };
       const width = (document.querySelector('[data-part="history-chart"]') as HTMLElement).clientWidth;
       const series = state.answer.series;
