@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { ChangeRow, MinuteRow } from '../../history/rows';
 import { smaller, larger } from '../engine';
+import type { HistoryChangesTable, HistoryMinutesTable } from '../schema';
 import type { TableScope } from './scope';
 
 // The heaters' history (relay/src/history/): their changes and minute summaries, and the two settings
@@ -42,26 +43,9 @@ const minuteColumns = [
   'online',
 ] as const;
 
-interface MinuteRecord {
-  minute: number;
-  temp_min: number | null;
-  temp_max: number | null;
-  temp_last: number | null;
-  target: number | null;
-  heating_s: number;
-  gear: number | null;
-  online: number;
-}
+type MinuteRecord = Omit<HistoryMinutesTable, 'device_id'>;
 
-interface ChangeRecord {
-  at: number;
-  temp: number | null;
-  target: number | null;
-  power: number | null;
-  heating: number;
-  gear: number | null;
-  online: number;
-}
+type ChangeRecord = Omit<HistoryChangesTable, 'device_id'>;
 
 const changeRowOf = (deviceId: string, r: ChangeRecord): ChangeRow => ({
   deviceId,
