@@ -122,6 +122,8 @@ describe('the house list', () => {
     const phone = session.phone(1);
     const frame = await signedIn(phone);
     await card(frame, BATHROOM).waitFor();
+    // The panel takes sideways drags once the swipe's code is in.
+    await frame.locator('.slide-frame__panel--swipe').waitFor({ state: 'attached' });
     const menuOpen = () => frame.evaluate(() => window.vandrelLab!.app.nav.menu.open);
     const box = await (await frame.frameElement()).boundingBox();
     if (!box) throw new Error('the phone shows no app');
