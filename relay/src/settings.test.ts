@@ -109,7 +109,7 @@ describe('modes', () => {
   const production = () => ({
     VANDREL_RELAY_MODE: 'production',
     VANDREL_LOG_LEVEL: 'silent',
-    VANDREL_RELAY_HOST: '0.0.0.0',
+    VANDREL_RELAY_HOST: '10.0.1.5',
     VANDREL_SMS_PROVIDER: 'http',
     VANDREL_SMS_URL: 'https://sms.example.org/send',
     VANDREL_SMS_SECRET: 'gateway-secret',
@@ -131,7 +131,7 @@ describe('modes', () => {
     const settings = loadSettings(production(), []);
     expect(settings).toMatchObject({
       mode: 'production',
-      host: '0.0.0.0',
+      host: '10.0.1.5',
       smsProvider: 'http',
       smsGateway: { url: 'https://sms.example.org/send', secret: 'gateway-secret' },
     });
