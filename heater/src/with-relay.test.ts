@@ -187,7 +187,13 @@ describe('with the relay', () => {
     app.send('action', 'addDevice', { houseId, deviceId: FRESH, alias: '热水器2' });
     await app.waitFor('action', (m) => m.type === 'addDevice' && m.success === true);
     app.send('data', 'ctrl', { name: 'CtrlSwitch', value: true, deviceId: FRESH });
-    const change = await app.waitFor('data', (m) => m.type === 'ctrlChange');
+    // The heater's own report of its state as it came online may be pushed first: the write's
+    // change is the one that names the switch with the value written.
+    const written = (data: unknown) => {
+      const record = (data as Record<string, { name?: unknown; value?: unknown }> | undefined)?.[FRESH];
+      return record?.name === 'CtrlSwitch' && record.value === true;
+    };
+    const change = await app.waitFor('data', (m) => m.type === 'ctrlChange' && written(m.data));
     expect(change.data![FRESH]).toEqual({ name: 'CtrlSwitch', value: true });
   });
 });
